@@ -17,6 +17,8 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // vant's per-component styles are CSS imports that only Vite can load
+          server: { deps: { inline: [/vant/] } },
           setupFiles: ['src/test-setup.ts'],
         },
       },

@@ -120,10 +120,11 @@ export class Navigator {
       const def = this.resolve(url);
       if (def.flags.tab) throw new NavigationError(`${def.path} is a tab screen; use switchTab`);
       const entry = await this.create(def, url);
+      // the old screen's hooks run before its component goes away
       const old = this.stack.pop();
+      if (old) this.unload(old);
       this.stack.push(entry);
       await entry.ready;
-      if (old) this.unload(old);
       await this.history?.replace(url);
       this.load(entry);
       this.show(entry);
