@@ -11,6 +11,16 @@ export interface BaseAddresses {
   weaterImgUrl: string;
 }
 
+/** Settings of the simulated peers (src/platform/sim). */
+export interface SimSettings {
+  /** device platform the client reports ("ios", "android", "web"); '' = read from the browser */
+  os: 'ios' | 'android' | 'web' | '';
+  /** the fixed GCJ-02 position of the simulated positioning */
+  position: { latitude: number; longitude: number };
+  /** its address texts */
+  address: { province: string; city: string; district: string; street: string };
+}
+
 export interface ClientConfig {
   base: BaseAddresses;
   signKey: string;
@@ -19,8 +29,12 @@ export interface ClientConfig {
   /** adapter per platform service; services not named use `defaultAdapter` */
   adapters: Record<string, AdapterKind>;
   defaultAdapter: AdapterKind;
+  /** tile address template ({s},{x},{y},{z}); "none" draws no tiles (offline tests) */
   mapTiles: string;
+  /** values of {s} in `mapTiles` */
+  mapTileSubdomains: string;
   mapSite: string;
+  sim: SimSettings;
   version: string;
   versionCode: number;
 }
@@ -53,6 +67,41 @@ export function parseAdapters(text: string): { defaultAdapter: AdapterKind; adap
   return { defaultAdapter, adapters };
 }
 
+/** Hangzhou city centre, the simulated rider's default position. */
+export const DEFAULT_SIM_POSITION = { latitude: 30.2741, longitude: 120.1551 };
+const DEFAULT_SIM_ADDRESS = { province: '浙江省', city: '杭州市', district: '西湖区', street: '北山街' };
+
+/** VITE_SIM_POSITION "lat,lng" (GCJ-02 decimal degrees). */
+export function parseSimPosition(text: string): { latitude: number; longitude: number } | null {
+  if (!text.trim()) return null;
+  const parts = text.split(',').map((p) => Number(p.trim()));
+  const [latitude, longitude] = parts;
+  if (parts.length !== 2 || !Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new Error(`VITE_SIM_POSITION must be "latitude,longitude", not "${text}"`);
+  }
+  return { latitude, longitude };
+}
+
+/** VITE_SIM_ADDRESS "province,city,district,street". */
+export function parseSimAddress(text: string): SimSettings['address'] | null {
+  if (!text.trim()) return null;
+  const [province = '', city = '', district = '', street = ''] = text.split(',').map((p) => p.trim());
+  return { province, city, district, street };
+}
+
+function readSim(env: Env): SimSettings {
+  const os = String(env.VITE_SIM_OS ?? '').trim();
+  if (os !== '' && os !== 'ios' && os !== 'android' && os !== 'web') throw new Error(`Unknown VITE_SIM_OS "${os}"`);
+  const position = parseSimPosition(String(env.VITE_SIM_POSITION ?? ''));
+  const address = parseSimAddress(String(env.VITE_SIM_ADDRESS ?? ''));
+  return {
+    os,
+    position: position ?? { ...DEFAULT_SIM_POSITION },
+    // the Hangzhou address only describes the default point
+    address: address ?? (position ? { province: '', city: '', district: '', street: '' } : { ...DEFAULT_SIM_ADDRESS }),
+  };
+}
+
 export function readConfig(env: Env): ClientConfig {
   const signKey = String(env.VITE_SIGN_KEY ?? '').trim();
   return {
@@ -70,9 +119,11 @@ export function readConfig(env: Env): ClientConfig {
     mapTiles:
       String(env.VITE_MAP_TILES ?? '').trim() ||
       'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+    mapTileSubdomains: String(env.VITE_MAP_TILE_SUBDOMAINS ?? '').trim() || '1234',
     mapSite:
       String(env.VITE_MAP_SITE ?? '').trim() ||
       'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=1',
+    sim: readSim(env),
     version: '3.5.9',
     versionCode: 30509,
   };

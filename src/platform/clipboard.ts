@@ -1,0 +1,6 @@
+// System clipboard.
+
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}

@@ -1,0 +1,203 @@
+// The platform object screens call. Each service is the web or simulated
+// adapter the build settings name; tests swap services with installPlatform.
+import { adapterFor, config, type AdapterKind } from '../config';
+import type { AlipayMiniService } from './alipayMini';
+import type { AppService } from './app';
+import type { AppleService } from './apple';
+import type { AudioService } from './audio';
+import type { BleService } from './ble';
+import type { ClipboardService } from './clipboard';
+import { unavailableService } from './errors';
+import type { FaceService } from './face';
+import type { HttpService } from './http';
+import type { LocationService } from './location';
+import type { MapService } from './map';
+import { createMapViewFacade } from './mapViewFacade';
+import type { MediaService } from './media';
+import type { PaymentService } from './payment';
+import type { PermissionsService } from './permissions';
+import type { PhoneService } from './phone';
+import type { PushService } from './push';
+import type { ScannerService } from './scanner';
+import type { SecureStorageService } from './secureStorage';
+import { createSimLocation, resetSimPosition, setSimPosition } from './sim/location';
+import { createSimPermissions, simPermissionScript } from './sim/permissions';
+import { createSimScanner } from './sim/scanner';
+import type { StorageService } from './storage';
+import type { UiService } from './ui';
+import { createWebApp } from './web/app';
+import { createWebHttp } from './web/http';
+import { createWebLocation } from './web/location';
+import { createWebMap } from './web/map';
+import { createWebPermissions } from './web/permissions';
+import { createWebScanner } from './web/scanner';
+import { createWebSecureStorage } from './web/secureStorage';
+import { createWebStorage } from './web/storage';
+import { createVantUi } from './web/ui';
+import type { WechatService } from './wechat';
+
+export * from './alipayMini';
+export * from './app';
+export * from './apple';
+export * from './audio';
+export * from './ble';
+export * from './clipboard';
+export * from './errors';
+export * from './face';
+export * from './http';
+export * from './location';
+export * from './map';
+export * from './media';
+export * from './payment';
+export * from './permissions';
+export * from './phone';
+export * from './push';
+export * from './scanner';
+export * from './secureStorage';
+export * from './storage';
+export * from './ui';
+export * from './wechat';
+export { setSimPosition, resetSimPosition } from './sim/location';
+export { simPermissionScript, SimPermissionScript, type SimPermissionCall } from './sim/permissions';
+
+export interface Platform {
+  http: HttpService;
+  storage: StorageService;
+  secureStorage: SecureStorageService;
+  push: PushService;
+  app: AppService;
+  location: LocationService;
+  map: MapService;
+  permissions: PermissionsService;
+  scanner: ScannerService;
+  ble: BleService;
+  payment: PaymentService;
+  wechat: WechatService;
+  apple: AppleService;
+  face: FaceService;
+  alipayMini: AlipayMiniService;
+  media: MediaService;
+  ui: UiService;
+  phone: PhoneService;
+  clipboard: ClipboardService;
+  audio: AudioService;
+}
+
+export type ServiceName = keyof Platform;
+
+export const SERVICE_NAMES = [
+  'http',
+  'storage',
+  'secureStorage',
+  'push',
+  'app',
+  'location',
+  'map',
+  'permissions',
+  'scanner',
+  'ble',
+  'payment',
+  'wechat',
+  'apple',
+  'face',
+  'alipayMini',
+  'media',
+  'ui',
+  'phone',
+  'clipboard',
+  'audio',
+] as const satisfies readonly ServiceName[];
+
+/** Services with no adapter in this build yet, for either kind; each member fails with `PlatformUnavailableError`. */
+function notYet() {
+  return {
+    push: unavailableService<PushService>('push', { getClientId: 'async', onMessage: 'sync', playSound: 'async' }),
+    ble: unavailableService<BleService>('ble', {
+      openAdapter: 'async',
+      closeAdapter: 'async',
+      startDiscovery: 'async',
+      stopDiscovery: 'async',
+      getDevices: 'async',
+      connect: 'async',
+      disconnect: 'async',
+      getServices: 'async',
+      getCharacteristics: 'async',
+      notify: 'async',
+      write: 'async',
+      onConnectionStateChange: 'sync',
+      onValueChange: 'sync',
+    }),
+    payment: unavailableService<PaymentService>('payment', { requestPayment: 'async' }),
+    wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
+    apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
+    face: unavailableService<FaceService>('face', { getMetaInfo: 'async', verify: 'async' }),
+    alipayMini: unavailableService<AlipayMiniService>('alipayMini', { getAuthCode: 'async', tradePay: 'async' }),
+    media: unavailableService<MediaService>('media', { chooseImage: 'async', previewImage: 'async' }),
+    phone: unavailableService<PhoneService>('phone', { makePhoneCall: 'async' }),
+    clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
+    audio: unavailableService<AudioService>('audio', { createPlayer: 'sync' }),
+  };
+}
+
+/**
+ * Builds every service for the adapter kinds `choose` names. Services that use
+ * another service reach it through `live()` at call time, so replacing one
+ * service (a fake `ui` in a test) reaches the others too.
+ */
+export function createPlatform(choose: (service: ServiceName) => AdapterKind = adapterFor, live?: () => Platform): Platform {
+  const self = (): Platform => (live ? live() : built);
+  const sim = (service: ServiceName) => choose(service) === 'sim';
+  const modal: UiService['modal'] = (options) => self().ui.modal(options);
+
+  const built: Platform = {
+    // no simulated peer: a browser is a real client for these
+    http: createWebHttp(),
+    storage: createWebStorage(),
+    secureStorage: createWebSecureStorage(),
+    app: createWebApp({ version: { version: config.version, versionCode: config.versionCode }, os: config.sim.os }),
+    map: createWebMap({
+      mapSite: config.mapSite,
+      openURL: (url) => self().app.openURL(url),
+      locate: () => self().location.getLocation({ geocode: false }),
+    }),
+    ui: createVantUi(),
+    location: sim('location') ? createSimLocation() : createWebLocation(),
+    permissions: sim('permissions') ? createSimPermissions({ modal }) : createWebPermissions({ modal }),
+    scanner: sim('scanner') ? createSimScanner() : createWebScanner(),
+    ...notYet(),
+  };
+  return built;
+}
+
+const defaults: Platform = createPlatform(adapterFor, () => platform);
+
+/** The one platform object; look services up at call time (`platform.ui.toast(…)`), never keep them. */
+export const platform: Platform = { ...defaults };
+
+export type PlatformOverrides = { [K in ServiceName]?: Partial<Platform[K]> };
+
+/** Replaces members of services (tests, later native adapters); members not given stay. */
+export function installPlatform(overrides: PlatformOverrides): void {
+  const target = platform as unknown as Record<ServiceName, object>;
+  for (const name of Object.keys(overrides) as ServiceName[]) {
+    const given = overrides[name];
+    if (given) target[name] = { ...platform[name], ...given };
+  }
+}
+
+/** Back to the services this build was made with. */
+export function resetPlatform(): void {
+  Object.assign(platform, defaults);
+}
+
+/** The map component for screens; it draws whichever map the platform holds when it renders. */
+export const MapView = createMapViewFacade('MapView', () => platform.map.MapView);
+
+declare global {
+  // browser tests script the simulated phone through this
+  var __kelvoSim: { permissions: typeof simPermissionScript; setPosition: typeof setSimPosition; resetPosition: typeof resetSimPosition } | undefined;
+}
+
+if (SERVICE_NAMES.some((name) => adapterFor(name) === 'sim')) {
+  globalThis.__kelvoSim = { permissions: simPermissionScript, setPosition: setSimPosition, resetPosition: resetSimPosition };
+}

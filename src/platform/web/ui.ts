@@ -1,0 +1,79 @@
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
+import 'vant/es/toast/style';
+import { showDialog } from 'vant/es/dialog';
+import 'vant/es/dialog/style';
+import type { DialogOptions } from 'vant/es/dialog';
+import type { ToastOptions as VantToastOptions } from 'vant/es/toast';
+import type { ModalResult, ToastIcon, UiService } from '../ui';
+
+/** The Vant calls this adapter uses; tests hand in fakes. */
+export interface VantCalls {
+  showToast(options: VantToastOptions): unknown;
+  showLoadingToast(options: VantToastOptions): unknown;
+  closeToast(): void;
+  /** resolves on confirm, rejects on cancel */
+  showDialog(options: DialogOptions): Promise<unknown>;
+}
+
+const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog };
+
+const TOAST_TYPE: Record<ToastIcon, NonNullable<VantToastOptions['type']>> = {
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+  none: 'text',
+};
+
+export function createVantUi(calls: VantCalls = vant): UiService {
+  // toast and loading share Vant's one toast; each close only closes its own kind
+  let showing: 'toast' | 'loading' | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  return {
+    toast({ title, icon = 'success', duration = 1500, mask = false }) {
+      showing = 'toast';
+      calls.showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, wordBreak: 'break-word' });
+    },
+    hideToast() {
+      if (showing !== 'toast') return;
+      showing = null;
+      calls.closeToast();
+    },
+    modal(options) {
+      const open = (): Promise<ModalResult> =>
+        calls
+          .showDialog({
+            title: options.title ?? '',
+            message: options.content ?? '',
+            showCancelButton: options.showCancel ?? true,
+            cancelButtonText: options.cancelText ?? '取消',
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonColor: options.cancelColor,
+            confirmButtonColor: options.confirmColor,
+            // the runtime owns history; a back step must not answer the modal
+            closeOnPopstate: false,
+          })
+          .then(
+            () => ({ confirm: true, cancel: false }),
+            () => ({ confirm: false, cancel: true }),
+          );
+      // Vant has one dialog: a second call would take over the first and leave its caller waiting
+      const result = queue.then(open, open);
+      queue = result;
+      return result;
+    },
+    showLoading({ title = '', mask = false } = {}) {
+      showing = 'loading';
+      calls.showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    },
+    hideLoading() {
+      if (showing !== 'loading') return;
+      showing = null;
+      calls.closeToast();
+    },
+    hideKeyboard() {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body) active.blur();
+    },
+  };
+}
