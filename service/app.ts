@@ -1,0 +1,157 @@
+// Builds the reference service: database, world, the signed API gate, dev
+// controls and the static trees. main.ts listens; tests inject.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mountApi, API_PREFIX } from './auth';
+import { createClock } from './clock';
+import type { KelvoConfig, KelvoContext, Operation } from './context';
+import { migrateAll, openDatabase, wipe } from './db';
+import { seedDemo } from './db/seed';
+import { registerDevRoutes } from './dev';
+import { createFaultBoard } from './dev/faults';
+import { TEXT } from './envelope';
+import { createSignatureCheck, isValidSignKey } from './signing';
+import { registerStatic } from './static';
+import { createSmsOutbox } from './world/sms';
+
+export type { KelvoContext, KelvoConfig } from './context';
+export type KelvoApp = FastifyInstance;
+
+export interface AppOptions {
+  /** SQLite file; ':memory:' (the default) for a database that lives as long as the app */
+  dbFile?: string;
+  /** adds the /dev/ controls */
+  dev: boolean;
+  /** 32 lowercase letters or digits, the same as the client's */
+  signKey: string;
+  /** the built client; defaults to <repo>/dist */
+  clientDir?: string;
+  /** where uploaded pictures are kept; defaults to "uploads" beside the database, or a temporary folder */
+  uploadDir?: string;
+  /** how far a call's timeStamp may be from real time */
+  signWindowMs?: number;
+  tokenTimeOutMs?: number;
+  /** the demo world of `npm start` */
+  demo?: boolean;
+  /** fill a fresh database with the demo seed (default true) */
+  seed?: boolean;
+  /** request logging, off by default; bodies and secrets are never logged */
+  logger?: boolean;
+  /** where log lines go when logging is on (default stdout) */
+  logStream?: NodeJS.WritableStream;
+}
+
+const SERVICE_DIR = import.meta.dirname;
+const REPO_DIR = resolve(SERVICE_DIR, '..');
+const FIVE_MINUTES = 5 * 60 * 1000;
+const SEVEN_DAYS = 7 * 24 * 60 * 60 * 1000;
+
+const REDACTED = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  'password',
+  'sign',
+  'token',
+  'matchesPassword',
+  '*.password',
+  '*.sign',
+  '*.token',
+  '*.matchesPassword',
+];
+
+function loggerOptions(opts: AppOptions): FastifyServerOptions['logger'] {
+  if (!opts.logger) return false;
+  return {
+    level: 'info',
+    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    serializers: {
+      // method and path only: headers carry the token, query strings carry mobiles
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+    },
+  };
+}
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new RangeError(`${name} must be a positive number of milliseconds`);
+  return value;
+}
+
+export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
+  if (!isValidSignKey(opts.signKey)) throw new Error('The signing key must be 32 lowercase letters or digits');
+  const dbFile = opts.dbFile ?? ':memory:';
+  const inMemory = dbFile === ':memory:' || dbFile === '';
+  const ownUploadDir = opts.uploadDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kelvo-uploads-')) : null;
+  const clientDir = resolve(opts.clientDir ?? join(REPO_DIR, 'dist'));
+  const config: KelvoConfig = {
+    dev: opts.dev,
+    demo: opts.demo ?? false,
+    dbFile,
+    uploadDir: resolve(opts.uploadDir ?? ownUploadDir ?? join(dirname(resolve(dbFile)), 'uploads')),
+    clientDir: existsSync(join(clientDir, 'index.html')) ? clientDir : null,
+    cdnDir: join(SERVICE_DIR, 'cdn'),
+    signWindowMs: positive(opts.signWindowMs, FIVE_MINUTES, 'signWindowMs'),
+    tokenTimeOutMs: positive(opts.tokenTimeOutMs, SEVEN_DAYS, 'tokenTimeOutMs'),
+  };
+  const seed = opts.seed ?? true;
+
+  const db = openDatabase(dbFile);
+  const clock = createClock();
+  try {
+    migrateAll(db);
+    if (seed) await seedDemo(db, clock.now());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const resetSteps: Array<() => void | Promise<void>> = [];
+  const faults = createFaultBoard();
+  const ctx: KelvoContext = {
+    db,
+    clock,
+    sms: createSmsOutbox(db, clock),
+    faults,
+    config: Object.freeze(config),
+    signature: createSignatureCheck(opts.signKey, config.signWindowMs),
+    operations: new Map<string, Operation>(),
+    onReset: (step) => void resetSteps.push(step),
+    async reset() {
+      clock.reset();
+      faults.clear();
+      wipe(db);
+      migrateAll(db);
+      if (seed) await seedDemo(db, clock.now());
+      for (const step of resetSteps) await step();
+    },
+  };
+
+  const app = Fastify({ logger: loggerOptions(opts) });
+  app.decorate('kelvo', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+    if (ownUploadDir) rmSync(ownUploadDir, { recursive: true, force: true });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const message = req.url.startsWith(API_PREFIX) ? TEXT.unknownOperation : TEXT.notFound;
+    return reply.code(404).send({ code: 404, message, msg: message });
+  });
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: status, message: error.message, msg: error.message });
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, message: TEXT.internalError, msg: TEXT.internalError });
+  });
+
+  await mountApi(app);
+  if (config.dev) await registerDevRoutes(app);
+  await registerStatic(app, config);
+  return app;
+}

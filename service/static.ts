@@ -1,0 +1,34 @@
+// The file trees the service serves: the built client, the CDN folder and
+// uploaded pictures. Nothing else on disk is reachable; no tree lists its folders.
+import { mkdirSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { KelvoConfig } from './context';
+
+export const CDN_PREFIX = '/kelvo-app/';
+export const UPLOAD_PREFIX = '/baseService/files/';
+
+const NOT_BUILT = '客户端尚未构建：请先运行 npm run build\nThe client has not been built yet: run `npm run build`.\n';
+
+export async function registerStatic(app: FastifyInstance, config: KelvoConfig): Promise<void> {
+  const common = { list: false, serveDotFiles: false, redirect: false } as const;
+  if (config.clientDir) {
+    await app.register(fastifyStatic, { ...common, root: config.clientDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+  await app.register(fastifyStatic, { ...common, root: config.cdnDir, prefix: CDN_PREFIX, index: false, decorateReply: false });
+  mkdirSync(config.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    ...common,
+    root: config.uploadDir,
+    prefix: UPLOAD_PREFIX,
+    index: false,
+    decorateReply: false,
+    // a stored upload is only ever shown as a picture, never run as a page
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'");
+    },
+  });
+}
