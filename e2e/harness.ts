@@ -1,0 +1,101 @@
+// Browser-test harness: a fresh reference service in dev mode on a free loopback
+// port, and Chromium at a phone viewport pointed at it.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../service/app';
+import { chromiumArgs, findChromium } from './chromium';
+
+export const SIGN_KEY = 'e2etestsignkey000000000000000001';
+const ROOT = resolve(import.meta.dirname, '..');
+const SHOTS = join(ROOT, 'test-results', 'screens');
+
+export interface World {
+  /** e.g. http://127.0.0.1:41234 (no trailing slash) */
+  base: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** opens the app at a screen path (hash address) and waits for that screen */
+  openApp(path?: string): Promise<void>;
+  sms(mobile?: string): Promise<Array<{ mobile: string; text: string; code: string }>>;
+  fault(f: { path: string; kind: '500' | '502' | '401' | 'delay' | 'drop'; count?: number; message?: string; delayMs?: number }): Promise<void>;
+  clearFaults(): Promise<void>;
+  dev(path: string, body?: unknown): Promise<unknown>;
+  screenshot(name: string): Promise<string>;
+  /** the screen in front, by its path */
+  topScreen(): Promise<string | null>;
+}
+
+/**
+ * Starts a world for the test file: call at the top of a describe block or file.
+ * The client must have been built (npm run test:e2e builds it first).
+ */
+export function useWorld(): World {
+  const world = {} as World;
+  let close = async () => {};
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-'));
+    const app = await buildApp({
+      dbFile: join(dir, 'kelvo.sqlite'),
+      uploadDir: join(dir, 'uploads'),
+      dev: true,
+      signKey: SIGN_KEY,
+      clientDir: join(ROOT, 'dist'),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('service did not bind a port');
+    world.base = `http://127.0.0.1:${address.port}`;
+    world.browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+    world.context = await world.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    });
+    world.page = await world.context.newPage();
+    const errors: string[] = [];
+    world.page.on('pageerror', (e) => errors.push(String(e)));
+    close = async () => {
+      await world.browser?.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+      if (errors.length) console.warn(`page errors:\n${errors.join('\n')}`);
+    };
+  });
+  afterAll(() => close());
+
+  world.openApp = async (path = '/pages/home/index') => {
+    await world.page.goto(`${world.base}/#${path}`);
+    await world.page.locator(`[data-screen="${path.split('?')[0]}"]:visible`).waitFor();
+  };
+  world.dev = async (path, body) => {
+    const res = await fetch(`${world.base}/dev/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`dev/${path} answered ${res.status}`);
+    return res.json();
+  };
+  world.sms = async (mobile) => (await world.dev(`sms${mobile ? `?mobile=${mobile}` : ''}`)) as never;
+  world.fault = async (f) => void (await world.dev('faults', f));
+  world.clearFaults = async () => {
+    await fetch(`${world.base}/dev/faults`, { method: 'DELETE' });
+  };
+  world.screenshot = async (name) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const file = join(SHOTS, `${name}.png`);
+    await world.page.screenshot({ path: file });
+    return file;
+  };
+  world.topScreen = () =>
+    world.page.evaluate(() => document.querySelector<HTMLElement>('.kv-screen:not([aria-hidden="true"])')?.dataset.screen ?? null);
+  return world;
+}
