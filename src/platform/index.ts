@@ -23,6 +23,9 @@ import type { SecureStorageService } from './secureStorage';
 import { createSimLocation, resetSimPosition, setSimPosition } from './sim/location';
 import { createSimPermissions, simPermissionScript } from './sim/permissions';
 import { createSimScanner } from './sim/scanner';
+import { createSimWechat } from './sim/wechat';
+import { createSimApple } from './sim/apple';
+import { createWebWechat } from './web/wechat';
 import type { StorageService } from './storage';
 import type { UiService } from './ui';
 import { createWebApp } from './web/app';
@@ -165,6 +168,9 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     permissions: sim('permissions') ? createSimPermissions({ modal }) : createWebPermissions({ modal }),
     scanner: sim('scanner') ? createSimScanner() : createWebScanner(),
     ...notYet(),
+    // the browser reaches no WeChat app and has no Apple sign-in configured
+    wechat: sim('wechat') ? createSimWechat() : createWebWechat(),
+    apple: sim('apple') ? createSimApple() : notYet().apple,
   };
   return built;
 }
