@@ -12,6 +12,7 @@ import { seedDemo } from './db/seed';
 import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
 import { TEXT } from './envelope';
+import { registerAccountRoutes } from './routes/account';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
 import { createSmsOutbox } from './world/sms';
@@ -151,6 +152,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   });
 
   await mountApi(app);
+  registerAccountRoutes(app);
   if (config.dev) await registerDevRoutes(app);
   await registerStatic(app, config);
   return app;

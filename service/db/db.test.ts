@@ -5,16 +5,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateAll, openDatabase, wipe, type Database } from './index';
 import { appliedMigrations, migrate, type Migration } from './migrate';
 import { migrations } from './migrations';
-import { DEMO_RIDER, seedDemo } from './seed';
+import { DEMO_LINKED_RIDER, DEMO_RIDER, seedDemo } from './seed';
 import {
+  bindIdentity,
   createUser,
+  credentialDevice,
+  findUserByAccount,
+  findUserById,
+  findUserByIdentity,
   findUserByMobile,
+  heldIdentity,
   issueCredential,
   passwordMatches,
+  pruneCredentials,
   revokeCredentials,
   setPassword,
   verifyCredential,
   verifyPassword,
+  type Identity,
 } from './users';
 
 const tables = (db: Database) =>
@@ -36,7 +44,7 @@ describe('migrations', () => {
     const again = openDatabase(file);
     expect(migrateAll(again)).toEqual([]);
     expect(appliedMigrations(again)).toEqual(migrations.map((m) => m.id));
-    expect(tables(again)).toEqual(expect.arrayContaining(['users', 'device_credentials', 'tokens', 'sms_outbox', 'schema_migrations']));
+    expect(tables(again)).toEqual(expect.arrayContaining(['users', 'device_credentials', 'tokens', 'sms_outbox', 'sms_codes', 'user_identities', 'schema_migrations']));
     again.close();
   });
 
@@ -159,12 +167,94 @@ describe('riders, passwords and device credentials', () => {
     expect(live()).toEqual([false, false, false]);
   });
 
-  it('seeds the demo rider once, with a hashed password', async () => {
+  it('seeds the demo riders once, with hashed passwords, the linked one holding the sandbox identities', async () => {
     await seedDemo(db, 1000);
     await seedDemo(db, 2000);
-    const rider = findUserByMobile(db, DEMO_RIDER.mobile);
-    expect(rider).not.toBeNull();
-    expect(db.prepare('SELECT mobile FROM users').all()).toEqual([{ mobile: DEMO_RIDER.mobile }]);
-    expect(await verifyPassword(db, rider!.id, DEMO_RIDER.password)).toBe(true);
+    expect(db.prepare('SELECT mobile, user_name AS userName FROM users ORDER BY id').all()).toEqual([
+      { mobile: DEMO_RIDER.mobile, userName: DEMO_RIDER.mobile },
+      { mobile: DEMO_LINKED_RIDER.mobile, userName: DEMO_LINKED_RIDER.userName },
+    ]);
+    const rider = findUserByMobile(db, DEMO_RIDER.mobile)!;
+    const linked = findUserByMobile(db, DEMO_LINKED_RIDER.mobile)!;
+    expect(await verifyPassword(db, rider.id, DEMO_RIDER.password)).toBe(true);
+    expect(await verifyPassword(db, linked.id, DEMO_LINKED_RIDER.password)).toBe(true);
+    expect([rider.isBindWx, rider.isBindIos, linked.isBindWx, linked.isBindIos]).toEqual([false, false, true, true]);
+    expect(findUserByIdentity(db, 'wechat', DEMO_LINKED_RIDER.wechatOpenId)?.id).toBe(linked.id);
+    expect(findUserByIdentity(db, 'apple', DEMO_LINKED_RIDER.appleOpenId)?.id).toBe(linked.id);
+  });
+});
+
+describe('accounts, identities and device slots', () => {
+  let db: Database;
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    migrateAll(db);
+  });
+  afterEach(() => db.close());
+
+  const wechat = (openId: string): Identity => ({ provider: 'wechat', openId, unionId: `u-${openId}`, headImage: '', sex: '1', realName: '骑手' });
+
+  it.each([
+    ['the mobile', '13800000001', 'a'],
+    ['the account name', 'rider_b', 'b'],
+    ['the account name with spaces around it', '  rider_b ', 'b'],
+    ['a mobile that is also another rider\'s account name, by mobile first', '13800000009', 'c'],
+    ['an unknown account', 'nobody', null],
+    ['nothing', '', null],
+  ])('findUserByAccount by %s', async (_case, account, expected) => {
+    const a = await createUser(db, { mobile: '13800000001' }, 1);
+    const b = await createUser(db, { mobile: '13800000002', userName: 'rider_b' }, 1);
+    const c = await createUser(db, { mobile: '13800000009', userName: 'rider_c' }, 1);
+    await createUser(db, { mobile: '13800000003', userName: '13800000009' }, 1);
+    const ids: Record<string, number> = { a: a.id, b: b.id, c: c.id };
+    expect(findUserByAccount(db, account)?.id ?? null).toBe(expected === null ? null : ids[expected]);
+  });
+
+  it('refuses a second rider with an account name already in use', async () => {
+    await createUser(db, { mobile: '13800000001', userName: 'same' }, 1);
+    await expect(createUser(db, { mobile: '13800000002', userName: 'same' }, 1)).rejects.toThrow(/UNIQUE/);
+  });
+
+  type Who = 'A' | 'B';
+  it.each<[string, Array<[Who, string]>, Who, string, 'bound' | 'taken' | 'occupied', Who | null, boolean]>([
+    ['a free identity to a rider without one', [], 'A', 'x', 'bound', 'A', true],
+    ['the identity the rider already holds', [['A', 'x']], 'A', 'x', 'bound', 'A', true],
+    ['an identity another rider holds', [['B', 'x']], 'A', 'x', 'taken', 'B', false],
+    ['a second identity to a rider who holds one', [['A', 'x']], 'A', 'y', 'occupied', null, true],
+  ])('bindIdentity of %s', async (_case, before, who, openId, outcome, holder, bound) => {
+    const riders = { A: await createUser(db, { mobile: '13800000001' }, 1), B: await createUser(db, { mobile: '13800000002' }, 1) };
+    for (const [owner, id] of before) bindIdentity(db, riders[owner].id, wechat(id), 1);
+    expect(bindIdentity(db, riders[who].id, wechat(openId), 2)).toBe(outcome);
+    expect(findUserByIdentity(db, 'wechat', openId)?.id ?? null).toBe(holder ? riders[holder].id : null);
+    expect(findUserById(db, riders[who].id)).toMatchObject({ isBindWx: bound, isBindIos: false });
+  });
+
+  it('keeps WeChat and Apple identities apart', async () => {
+    const a = await createUser(db, { mobile: '13800000001' }, 1);
+    expect(bindIdentity(db, a.id, wechat('same-id'), 1)).toBe('bound');
+    expect(bindIdentity(db, a.id, { ...wechat('same-id'), provider: 'apple' }, 1)).toBe('bound');
+    expect(heldIdentity(db, a.id, 'wechat')).toBe('same-id');
+    expect(heldIdentity(db, a.id, 'apple')).toBe('same-id');
+    expect(findUserById(db, a.id)).toMatchObject({ isBindWx: true, isBindIos: true });
+  });
+
+  it('finds the device slot of a live credential, and only for its own rider', async () => {
+    const a = await createUser(db, { mobile: '13800000001' }, 1);
+    const b = await createUser(db, { mobile: '13800000002' }, 1);
+    const secret = issueCredential(db, a.id, 'cid:phone', 1);
+    expect(credentialDevice(db, a.id, secret)).toBe('cid:phone');
+    expect(credentialDevice(db, b.id, secret)).toBeNull();
+    expect(credentialDevice(db, a.id, '')).toBeNull();
+    expect(credentialDevice(db, a.id, 'not-a-credential')).toBeNull();
+  });
+
+  it('prunes a rider\'s credentials to the newest ones, leaving other riders alone', async () => {
+    const a = await createUser(db, { mobile: '13800000001' }, 1);
+    const b = await createUser(db, { mobile: '13800000002' }, 1);
+    const mine = [1, 2, 3].map((t) => issueCredential(db, a.id, `d${t}`, t));
+    const theirs = issueCredential(db, b.id, 'd1', 1);
+    pruneCredentials(db, a.id, 2);
+    expect(mine.map((s) => verifyCredential(db, a.id, s))).toEqual([false, true, true]);
+    expect(verifyCredential(db, b.id, theirs)).toBe(true);
   });
 });

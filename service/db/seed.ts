@@ -1,13 +1,44 @@
-// The demo world a fresh database starts with.
+// The demo world a fresh database starts with. Each step fills one part of it
+// and skips what is already there; later parts (deposits, packages) add a step.
 import type { Database } from 'better-sqlite3';
-import { createUser, findUserByMobile } from './users';
+import { SANDBOX_APPLE_DEMO } from '../world/apple';
+import { SANDBOX_WECHAT_DEMO } from '../world/wechat';
+import { bindIdentity, createUser, findUserByMobile, type NewUser } from './users';
 
 /** The demo rider's sign-in, shown in the README so people can try the app. */
 export const DEMO_RIDER = { mobile: '13800000000', password: 'kelvo123' } as const;
 
+/**
+ * A rider holding the sandbox's default WeChat and Apple identities, so a
+ * WeChat or Apple login in dev mode lands here at once; an account name that
+ * is not the mobile shows login by account name.
+ */
+export const DEMO_LINKED_RIDER = {
+  mobile: '13800000001',
+  password: 'kelvo123',
+  userName: 'kelvo_wx',
+  wechatOpenId: SANDBOX_WECHAT_DEMO.openId,
+  appleOpenId: SANDBOX_APPLE_DEMO.openId,
+} as const;
+
+export type SeedStep = (db: Database, nowMs: number) => void | Promise<void>;
+
+async function rider(db: Database, input: NewUser, nowMs: number) {
+  return findUserByMobile(db, input.mobile) ?? createUser(db, input, nowMs);
+}
+
+const riders: SeedStep = async (db, nowMs) => {
+  await rider(db, { mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password }, nowMs);
+  const linked = await rider(db, { mobile: DEMO_LINKED_RIDER.mobile, password: DEMO_LINKED_RIDER.password, userName: DEMO_LINKED_RIDER.userName }, nowMs);
+  const { openId, unionId, headImage, sex, realName } = SANDBOX_WECHAT_DEMO;
+  bindIdentity(db, linked.id, { provider: 'wechat', openId, unionId, headImage, sex, realName }, nowMs);
+  bindIdentity(db, linked.id, { provider: 'apple', openId: SANDBOX_APPLE_DEMO.openId, unionId: '', headImage: '', sex: '', realName: '' }, nowMs);
+};
+
+/** In order; a step may rely on the ones before it. */
+const STEPS: readonly SeedStep[] = [riders];
+
 /** Fills an empty database; running it again adds nothing twice. */
 export async function seedDemo(db: Database, nowMs: number): Promise<void> {
-  if (!findUserByMobile(db, DEMO_RIDER.mobile)) {
-    await createUser(db, { mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password }, nowMs);
-  }
+  for (const step of STEPS) await step(db, nowMs);
 }

@@ -143,3 +143,87 @@ export function verifyCredential(db: Database, userId: number, secret: string): 
 export function revokeCredentials(db: Database, userId: number): void {
   db.prepare('DELETE FROM device_credentials WHERE user_id = ?').run(userId);
 }
+
+// --- account lookup: the re-login sends the account name in `mobile`
+
+/** The rider a sign-in names: by mobile first, then by account name. */
+export function findUserByAccount(db: Database, account: string): User | null {
+  const name = account.trim();
+  if (!name) return null;
+  const byMobile = findUserByMobile(db, name);
+  if (byMobile) return byMobile;
+  const row = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE user_name = ?`).get(name);
+  return row ? toUser(row) : null;
+}
+
+/** The device slot a live credential of this rider belongs to, so a re-login renews it in place. */
+export function credentialDevice(db: Database, userId: number, secret: string): string | null {
+  if (!secret) return null;
+  const row = db
+    .prepare<[string], { user_id: number; device: string }>('SELECT user_id, device FROM device_credentials WHERE secret_hash = ?')
+    .get(secretHash(secret));
+  return row?.user_id === userId ? row.device : null;
+}
+
+/** Keeps the newest `keep` device credentials of a rider; devices without a push id each get a slot of their own. */
+export function pruneCredentials(db: Database, userId: number, keep: number): void {
+  db.prepare(
+    `DELETE FROM device_credentials WHERE user_id = ? AND id NOT IN (
+       SELECT id FROM device_credentials WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+  ).run(userId, userId, keep);
+}
+
+// --- WeChat and Apple identities held by riders
+
+export type IdentityProvider = 'wechat' | 'apple';
+
+export interface Identity {
+  provider: IdentityProvider;
+  openId: string;
+  unionId: string;
+  headImage: string;
+  sex: string;
+  realName: string;
+}
+
+const BIND_FLAG: Record<IdentityProvider, string> = { wechat: 'is_bind_wx', apple: 'is_bind_ios' };
+
+export function findUserByIdentity(db: Database, provider: IdentityProvider, openId: string): User | null {
+  const row = db
+    .prepare<[string, string], UserRow>(
+      `SELECT ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+       FROM user_identities i JOIN users u ON u.id = i.user_id WHERE i.provider = ? AND i.open_id = ?`,
+    )
+    .get(provider, openId);
+  return row ? toUser(row) : null;
+}
+
+/** The openId a rider holds with a provider, or null. */
+export function heldIdentity(db: Database, userId: number, provider: IdentityProvider): string | null {
+  const row = db
+    .prepare<[number, string], { open_id: string }>('SELECT open_id FROM user_identities WHERE user_id = ? AND provider = ?')
+    .get(userId, provider);
+  return row?.open_id ?? null;
+}
+
+/**
+ * Ties an identity to a rider. 'taken': another rider holds it; 'occupied':
+ * this rider already holds another identity of the provider. Binding what the
+ * rider already holds is a success that changes nothing but the profile.
+ */
+export function bindIdentity(db: Database, userId: number, identity: Identity, nowMs: number): 'bound' | 'taken' | 'occupied' {
+  return db.transaction(() => {
+    const owner = findUserByIdentity(db, identity.provider, identity.openId);
+    if (owner && owner.id !== userId) return 'taken' as const;
+    const held = heldIdentity(db, userId, identity.provider);
+    if (held !== null && held !== identity.openId) return 'occupied' as const;
+    db.prepare(
+      `INSERT INTO user_identities (user_id, provider, open_id, union_id, head_image, sex, real_name, bound_at)
+       VALUES (@userId, @provider, @openId, @unionId, @headImage, @sex, @realName, @now)
+       ON CONFLICT (provider, open_id) DO UPDATE SET
+         union_id = excluded.union_id, head_image = excluded.head_image, sex = excluded.sex, real_name = excluded.real_name`,
+    ).run({ ...identity, userId, now: Math.trunc(nowMs) });
+    db.prepare(`UPDATE users SET ${BIND_FLAG[identity.provider]} = 1 WHERE id = ?`).run(userId);
+    return 'bound' as const;
+  })();
+}
