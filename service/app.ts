@@ -13,6 +13,7 @@ import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
 import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
+import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
 import { createSmsOutbox } from './world/sms';
@@ -153,6 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
 
   await mountApi(app);
   registerAccountRoutes(app);
+  await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerStatic(app, config);
   return app;

@@ -3,14 +3,15 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { pages, ENTRY_PATH } from './common/pages';
 import { createRuntime, startBrowserRuntime } from './runtime';
+import { startShell } from './store/shell';
 
 const nav = createRuntime(pages);
 const app = createApp(App);
 app.use(createPinia());
 app.mount('#app');
 
-void startBrowserRuntime(ENTRY_PATH).then(() => {
-  // until the launch sequence owns it, the splash goes once the first screen is up
-  document.getElementById('splash')?.remove();
-  nav.setAppVisible(true);
+const runtimeReady = startBrowserRuntime(ENTRY_PATH).then(() => nav.setAppVisible(true));
+// the shell starts at once, as an app's launch runs before its first screen; it navigates only once the runtime is up
+void startShell({ runtimeReady }).catch((error: unknown) => {
+  console.error('[shell] launch failed:', error instanceof Error ? error.message : String(error));
 });

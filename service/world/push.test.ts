@@ -2,7 +2,7 @@ import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { testApp } from '../testing';
-import { registerPush, type PushHub } from './push';
+import type { PushHub } from './push';
 
 interface Stream {
   status: number;
@@ -67,7 +67,8 @@ describe('push channel', () => {
 
   async function start(dev = true) {
     app = await testApp({ dev, seed: false });
-    hub = await registerPush(app);
+    // buildApp registers the push channel itself
+    hub = app.pushHub;
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   }
 

@@ -89,25 +89,26 @@ describe('adapter choice', () => {
 
 describe('services without an adapter yet', () => {
   const cases: Array<[ServiceName, (p: Platform) => unknown]> = [
-    ['push', (p) => p.push.getClientId()],
-    ['push', (p) => p.push.onMessage(() => undefined)],
     ['ble', (p) => p.ble.openAdapter()],
     ['ble', (p) => p.ble.write('d', 's', 'c', new Uint8Array([1]))],
     ['ble', (p) => p.ble.onValueChange(() => undefined)],
     ['payment', (p) => p.payment.requestPayment({ provider: 'wxpay', orderInfo: '{}' })],
-    ['wechat', (p) => p.wechat.authorize()],
-    ['apple', (p) => p.apple.login()],
     ['face', (p) => p.face.verify({ certifyId: 'c' })],
     ['alipayMini', (p) => p.alipayMini.tradePay({ orderStr: 'o' })],
     ['media', (p) => p.media.chooseImage({ count: 1 })],
     ['phone', (p) => p.phone.makePhoneCall({ phoneNumber: '4000000000' })],
     ['clipboard', (p) => p.clipboard.setText('x')],
-    ['audio', (p) => p.audio.createPlayer({ src: 'a.mp3' })],
+  ];
+
+  // the sandbox peers stand in for WeChat and Apple; a browser has neither
+  const webOnly: typeof cases = [
+    ['wechat', (p) => p.wechat.authorize()],
+    ['apple', (p) => p.apple.login()],
   ];
 
   describe.each(['web', 'sim'] as const)('with %s adapters', (kind) => {
     const built = createPlatform(() => kind);
-    it.each(cases)('%s fails with a clear error', async (service, call) => {
+    it.each(kind === 'web' ? [...cases, ...webOnly] : cases)('%s fails with a clear error', async (service, call) => {
       let outcome: unknown;
       try {
         outcome = await call(built);

@@ -22,6 +22,7 @@ import type { ScannerService } from './scanner';
 import type { SecureStorageService } from './secureStorage';
 import { createSimLocation, resetSimPosition, setSimPosition } from './sim/location';
 import { createSimPermissions, simPermissionScript } from './sim/permissions';
+import { createSimPush, createSimPushSender, type SimPushSender } from './sim/push';
 import { createSimScanner } from './sim/scanner';
 import { createSimWechat } from './sim/wechat';
 import { createSimApple } from './sim/apple';
@@ -29,10 +30,12 @@ import { createWebWechat } from './web/wechat';
 import type { StorageService } from './storage';
 import type { UiService } from './ui';
 import { createWebApp } from './web/app';
+import { createWebAudio } from './web/audio';
 import { createWebHttp } from './web/http';
 import { createWebLocation } from './web/location';
 import { createWebMap } from './web/map';
 import { createWebPermissions } from './web/permissions';
+import { createWebPush } from './web/push';
 import { createWebScanner } from './web/scanner';
 import { createWebSecureStorage } from './web/secureStorage';
 import { createWebStorage } from './web/storage';
@@ -114,7 +117,6 @@ export const SERVICE_NAMES = [
 /** Services with no adapter in this build yet, for either kind; each member fails with `PlatformUnavailableError`. */
 function notYet() {
   return {
-    push: unavailableService<PushService>('push', { getClientId: 'async', onMessage: 'sync', playSound: 'async' }),
     ble: unavailableService<BleService>('ble', {
       openAdapter: 'async',
       closeAdapter: 'async',
@@ -138,7 +140,6 @@ function notYet() {
     media: unavailableService<MediaService>('media', { chooseImage: 'async', previewImage: 'async' }),
     phone: unavailableService<PhoneService>('phone', { makePhoneCall: 'async' }),
     clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
-    audio: unavailableService<AudioService>('audio', { createPlayer: 'sync' }),
   };
 }
 
@@ -168,6 +169,9 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     permissions: sim('permissions') ? createSimPermissions({ modal }) : createWebPermissions({ modal }),
     scanner: sim('scanner') ? createSimScanner() : createWebScanner(),
     ...notYet(),
+    // the reference service's push channel serves the simulated phone as it serves a browser
+    push: sim('push') ? createSimPush() : createWebPush(),
+    audio: createWebAudio(),
     // the browser reaches no WeChat app and has no Apple sign-in configured
     wechat: sim('wechat') ? createSimWechat() : createWebWechat(),
     apple: sim('apple') ? createSimApple() : notYet().apple,
@@ -201,9 +205,14 @@ export const MapView = createMapViewFacade('MapView', () => platform.map.MapView
 
 declare global {
   // browser tests script the simulated phone through this
-  var __kelvoSim: { permissions: typeof simPermissionScript; setPosition: typeof setSimPosition; resetPosition: typeof resetSimPosition } | undefined;
+  var __kelvoSim: { permissions: typeof simPermissionScript; setPosition: typeof setSimPosition; resetPosition: typeof resetSimPosition; push: SimPushSender } | undefined;
 }
 
 if (SERVICE_NAMES.some((name) => adapterFor(name) === 'sim')) {
-  globalThis.__kelvoSim = { permissions: simPermissionScript, setPosition: setSimPosition, resetPosition: resetSimPosition };
+  globalThis.__kelvoSim = {
+    permissions: simPermissionScript,
+    setPosition: setSimPosition,
+    resetPosition: resetSimPosition,
+    push: createSimPushSender(() => platform.push),
+  };
 }
