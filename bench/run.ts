@@ -8,12 +8,14 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../service/app';
+import { loadVars } from '../service/settings';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { signRecord } from '../src/utils/sign';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
-const KEY = 'benchsignkey00000000000000000001';
+// the built client signs with the key of the settings files
+const KEY = loadVars(ROOT).VITE_SIGN_KEY ?? '';
 const args = new Set(process.argv.slice(2));
 
 function median(values: number[]): number {

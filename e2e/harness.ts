@@ -6,10 +6,12 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../service/app';
+import { loadVars } from '../service/settings';
 import { chromiumArgs, findChromium } from './chromium';
 
-export const SIGN_KEY = 'e2etestsignkey000000000000000001';
 const ROOT = resolve(import.meta.dirname, '..');
+// the built client carries the key from the same settings files
+const SIGN_KEY = loadVars(ROOT).VITE_SIGN_KEY ?? '';
 const SHOTS = join(ROOT, 'test-results', 'screens');
 
 export interface World {
@@ -27,13 +29,26 @@ export interface World {
   screenshot(name: string): Promise<string>;
   /** the screen in front, by its path */
   topScreen(): Promise<string | null>;
+  /** the top screen's element */
+  screen(path: string): ReturnType<Page['locator']>;
+  /** the text of the toast on show, once one appears */
+  toast(): Promise<string>;
+  /** waits for a toast with this text */
+  expectToast(text: string): Promise<void>;
+  /** the value of a persisted key as the client stored it (JSON text), or null */
+  stored(key: string): Promise<string | null>;
 }
 
 /**
  * Starts a world for the test file: call at the top of a describe block or file.
  * The client must have been built (npm run test:e2e builds it first).
  */
-export function useWorld(): World {
+export interface WorldOptions {
+  /** start with the privacy policy already accepted (default true) */
+  consented?: boolean;
+}
+
+export function useWorld(options: WorldOptions = {}): World {
   const world = {} as World;
   let close = async () => {};
   beforeAll(async () => {
@@ -59,6 +74,11 @@ export function useWorld(): World {
       userAgent:
         'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     });
+    if (options.consented !== false) {
+      await world.context.addInitScript(() => {
+        if (location.protocol.startsWith('http')) localStorage.setItem('__kelvo_platform__:privacyConsent', '1');
+      });
+    }
     world.page = await world.context.newPage();
     const errors: string[] = [];
     world.page.on('pageerror', (e) => errors.push(String(e)));
@@ -72,6 +92,8 @@ export function useWorld(): World {
   afterAll(() => close());
 
   world.openApp = async (path = '/pages/home/index') => {
+    // a fresh load each time: a hash change alone would open the screen on top of the old stack
+    await world.page.goto('about:blank');
     await world.page.goto(`${world.base}/#${path}`);
     await world.page.locator(`[data-screen="${path.split('?')[0]}"]:visible`).waitFor();
   };
@@ -97,5 +119,15 @@ export function useWorld(): World {
   };
   world.topScreen = () =>
     world.page.evaluate(() => document.querySelector<HTMLElement>('.kv-screen:not([aria-hidden="true"])')?.dataset.screen ?? null);
+  world.screen = (path) => world.page.locator(`[data-screen="${path}"]:not([aria-hidden="true"])`);
+  world.toast = async () => {
+    const toast = world.page.locator('.van-toast:visible .van-toast__text').last();
+    await toast.waitFor();
+    return (await toast.textContent())?.trim() ?? '';
+  };
+  world.expectToast = async (text) => {
+    await world.page.locator('.van-toast:visible .van-toast__text', { hasText: text }).waitFor();
+  };
+  world.stored = (key) => world.page.evaluate((k) => localStorage.getItem(k), key);
   return world;
 }
