@@ -87,6 +87,17 @@ describe('first run and logging in', () => {
     expect(await world.page.locator('.van-dialog:visible').count()).toBe(0);
   });
 
+  it('a login that expired while the app was closed is renewed at launch with the stored credential', async () => {
+    const before = await world.stored('token1');
+    await world.page.evaluate(() => localStorage.setItem('expiredTime', '1'));
+    await world.page.reload();
+    await expect.poll(async () => (await world.stored('token1')) ?? '').toMatch(/^"[\w-]{20,}"$/);
+    expect(await world.stored('token1')).not.toBe(before);
+    // the renewed login restarts the app at home
+    await expect.poll(() => world.topScreen()).toBe(HOME);
+    expect(Number(await world.stored('expiredTime'))).toBeGreaterThan(Date.now());
+  });
+
   it('a WeChat identity nobody holds is bound on the bind screen and lands on home', async () => {
     await logOut();
     await world.openApp(LOGIN);

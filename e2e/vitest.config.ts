@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // a browser round trip through the service can take a few seconds on a busy machine
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     // each file starts its own service and browser; a few at a time is plenty
     maxWorkers: 3,
   },
