@@ -13,6 +13,9 @@ import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
 import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
+import { registerChangeRecordRoutes } from './routes/changeRecord';
+import { registerMealRoutes } from './routes/meal';
+import { registerStoreRoutes } from './routes/store';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
@@ -154,6 +157,9 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
 
   await mountApi(app);
   registerAccountRoutes(app);
+  registerStoreRoutes(app);
+  registerChangeRecordRoutes(app);
+  registerMealRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerStatic(app, config);

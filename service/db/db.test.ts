@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateAll, openDatabase, wipe, type Database } from './index';
 import { appliedMigrations, migrate, type Migration } from './migrate';
 import { migrations } from './migrations';
-import { DEMO_LINKED_RIDER, DEMO_RIDER, seedDemo } from './seed';
+import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER, seedDemo } from './seed';
 import {
   bindIdentity,
   createUser,
@@ -173,6 +173,7 @@ describe('riders, passwords and device credentials', () => {
     expect(db.prepare('SELECT mobile, user_name AS userName FROM users ORDER BY id').all()).toEqual([
       { mobile: DEMO_RIDER.mobile, userName: DEMO_RIDER.mobile },
       { mobile: DEMO_LINKED_RIDER.mobile, userName: DEMO_LINKED_RIDER.userName },
+      { mobile: DEMO_NEW_RIDER.mobile, userName: DEMO_NEW_RIDER.mobile },
     ]);
     const rider = findUserByMobile(db, DEMO_RIDER.mobile)!;
     const linked = findUserByMobile(db, DEMO_LINKED_RIDER.mobile)!;

@@ -3,6 +3,8 @@
 import type { Database } from 'better-sqlite3';
 import { SANDBOX_APPLE_DEMO } from '../world/apple';
 import { SANDBOX_WECHAT_DEMO } from '../world/wechat';
+import { seedPayments } from './seedPayments';
+import { seedStations } from './seedStations';
 import { bindIdentity, createUser, findUserByMobile, type NewUser } from './users';
 
 /** The demo rider's sign-in, shown in the README so people can try the app. */
@@ -21,6 +23,9 @@ export const DEMO_LINKED_RIDER = {
   appleOpenId: SANDBOX_APPLE_DEMO.openId,
 } as const;
 
+/** A rider without a deposit: scanning a cabinet leads to the deposit screen. */
+export const DEMO_NEW_RIDER = { mobile: '13800000002', password: 'kelvo123' } as const;
+
 export type SeedStep = (db: Database, nowMs: number) => void | Promise<void>;
 
 async function rider(db: Database, input: NewUser, nowMs: number) {
@@ -33,10 +38,11 @@ const riders: SeedStep = async (db, nowMs) => {
   const { openId, unionId, headImage, sex, realName } = SANDBOX_WECHAT_DEMO;
   bindIdentity(db, linked.id, { provider: 'wechat', openId, unionId, headImage, sex, realName }, nowMs);
   bindIdentity(db, linked.id, { provider: 'apple', openId: SANDBOX_APPLE_DEMO.openId, unionId: '', headImage: '', sex: '', realName: '' }, nowMs);
+  await rider(db, { mobile: DEMO_NEW_RIDER.mobile, password: DEMO_NEW_RIDER.password }, nowMs);
 };
 
 /** In order; a step may rely on the ones before it. */
-const STEPS: readonly SeedStep[] = [riders];
+const STEPS: readonly SeedStep[] = [riders, seedStations, (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile)];
 
 /** Fills an empty database; running it again adds nothing twice. */
 export async function seedDemo(db: Database, nowMs: number): Promise<void> {

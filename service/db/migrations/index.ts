@@ -2,5 +2,7 @@
 import type { Migration } from '../migrate';
 import { core } from './0001_core';
 import { accounts } from './0002_accounts';
+import { stations } from './0003_stations';
+import { payments } from './0004_payments';
 
-export const migrations: readonly Migration[] = [core, accounts];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments];

@@ -1,0 +1,390 @@
+// Money of the service: the wallet, pay orders and their settlement. What an
+// order buys is its purpose (`payType`); each area registers its purposes, and
+// settling an order applies its purpose once, however often it is settled.
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { KelvoContext } from '../context';
+import { Refusal } from '../envelope';
+import { asNumber } from '../read';
+import type { Scalar } from '../signing';
+import type { User } from './users';
+
+export const PAYMENT_TEXT = {
+  unsupportedPayWay: '暂不支持该支付方式',
+  badPurpose: '支付项目无效',
+  badAmount: '支付金额有误，请刷新后重试',
+  walletShort: '钱包余额不足',
+  walletNotUsable: '该项目不能使用钱包支付',
+  walletPaid: '支付成功',
+} as const;
+
+/** The purposes' `payType` codes, handed out in every pay descriptor and passed back by the client. */
+export const PAY_PURPOSE = {
+  deposit: '1',
+  meal: '2',
+  recharge: '3',
+  upgrade: '4',
+  bill: '5',
+  safeService: '6',
+} as const;
+
+/** A channel order the rider does not pay within this time lapses, and its wallet part comes back. */
+export const PAY_ORDER_LIFETIME_MS = 30 * 60 * 1000;
+
+export type PayChannel = 'wallet' | 'wxpay' | 'alipay';
+export type PayOrderStatus = 'pending' | 'paid' | 'failed' | 'closed';
+
+/** Pay ways this service takes, and where each is completed. */
+export const PAY_WAY_CHANNELS: Readonly<Record<string, PayChannel>> = {
+  '1213': 'wallet',
+  '1201': 'wxpay',
+  '1216': 'alipay',
+  // the deposit-free credit contracts are Alipay orders
+  '1215': 'alipay',
+  '1203': 'alipay',
+};
+
+// --- money
+
+/** Whole fen as yuan text with two decimals. */
+export const yuan = (fen: number): string => (fen / 100).toFixed(2);
+
+/** A yuan amount (number or numeric text, at most two decimals) as whole fen; null for anything else. */
+export function fenOf(value: Scalar): number | null {
+  const n = asNumber(value);
+  if (n === null || n < 0) return null;
+  const fen = Math.round(n * 100);
+  // more than two decimals is not an amount of money
+  return Math.abs(fen - n * 100) < 1e-6 && Number.isSafeInteger(fen) ? fen : null;
+}
+
+// --- the wallet
+
+export interface Wallet {
+  userId: number;
+  balanceFen: number;
+}
+
+export function walletOf(db: Database, userId: number): Wallet | null {
+  const row = db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(userId);
+  return row ? { userId, balanceFen: row.balance_fen } : null;
+}
+
+export function openWallet(db: Database, userId: number, nowMs: number): Wallet {
+  db.prepare('INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (?, 0, ?) ON CONFLICT (user_id) DO NOTHING').run(userId, nowMs);
+  return walletOf(db, userId)!;
+}
+
+/** Moves money in (positive) or out (negative) of a wallet, opening it if needed, and books the movement. */
+export function moveWallet(db: Database, userId: number, amountFen: number, typeName: string, orderNo: string | null, nowMs: number): Wallet {
+  if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new RangeError('A wallet movement is a non-zero whole number of fen');
+  const wallet = openWallet(db, userId, nowMs);
+  const after = wallet.balanceFen + amountFen;
+  if (after < 0) throw new Refusal(500, PAYMENT_TEXT.walletShort);
+  db.prepare('UPDATE wallets SET balance_fen = ?, updated_at = ? WHERE user_id = ?').run(after, nowMs, userId);
+  db.prepare('INSERT INTO wallet_movements (user_id, type_name, amount_fen, balance_after_fen, order_no, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    userId,
+    typeName,
+    amountFen,
+    after,
+    orderNo,
+    nowMs,
+  );
+  return { userId, balanceFen: after };
+}
+
+// --- orders
+
+export interface PayOrder {
+  orderNo: string;
+  userId: number;
+  payWay: string;
+  channel: PayChannel;
+  payType: string;
+  payId: string;
+  subject: string;
+  amountFen: number;
+  /** the part the wallet pays */
+  walletFen: number;
+  channelRef: string | null;
+  param: string;
+  couponId: string;
+  couponExId: string;
+  details: Record<string, unknown>;
+  status: PayOrderStatus;
+  createdAt: number;
+  expiresAt: number;
+  settledAt: number | null;
+}
+
+/** What the payment app collects. */
+export const channelFen = (order: PayOrder): number => order.amountFen - order.walletFen;
+
+interface PayOrderRow {
+  order_no: string;
+  user_id: number;
+  pay_way: string;
+  channel: PayChannel;
+  pay_type: string;
+  pay_id: string;
+  subject: string;
+  amount_fen: number;
+  wallet_fen: number;
+  channel_ref: string | null;
+  param: string;
+  coupon_id: string;
+  coupon_ex_id: string;
+  details: string;
+  status: PayOrderStatus;
+  created_at: number;
+  expires_at: number;
+  settled_at: number | null;
+}
+
+function toOrder(row: PayOrderRow): PayOrder {
+  let details: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.details);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) details = parsed as Record<string, unknown>;
+  } catch {
+    // a broken details text reads as none; the purpose refuses what it cannot use
+  }
+  return {
+    orderNo: row.order_no,
+    userId: row.user_id,
+    payWay: row.pay_way,
+    channel: row.channel,
+    payType: row.pay_type,
+    payId: row.pay_id,
+    subject: row.subject,
+    amountFen: row.amount_fen,
+    walletFen: row.wallet_fen,
+    channelRef: row.channel_ref,
+    param: row.param,
+    couponId: row.coupon_id,
+    couponExId: row.coupon_ex_id,
+    details,
+    status: row.status,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    settledAt: row.settled_at,
+  };
+}
+
+export function findPayOrder(db: Database, orderNo: string): PayOrder | null {
+  const row = db.prepare<[string], PayOrderRow>('SELECT * FROM pay_orders WHERE order_no = ?').get(orderNo);
+  return row ? toOrder(row) : null;
+}
+
+export function findPayOrderByChannelRef(db: Database, channel: PayChannel, channelRef: string): PayOrder | null {
+  const row = db.prepare<[string, string], PayOrderRow>('SELECT * FROM pay_orders WHERE channel = ? AND channel_ref = ?').get(channel, channelRef);
+  return row ? toOrder(row) : null;
+}
+
+export function ordersOf(db: Database, userId: number): PayOrder[] {
+  return db.prepare<[number], PayOrderRow>('SELECT * FROM pay_orders WHERE user_id = ? ORDER BY created_at, order_no').all(userId).map(toOrder);
+}
+
+/** "KV" + the service date and time + six random digits, as out_trade_no. */
+function newOrderNo(nowMs: number): string {
+  const stamp = new Date(nowMs).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `KV${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+// --- purposes
+
+/** The pay request fields a purpose reads. */
+export interface PurposeRequest {
+  payId: string;
+  payMoney: Scalar;
+  payWay: string;
+  param: string;
+  couponId: string;
+  couponExId: string;
+}
+
+export interface PricedPayment {
+  /** what the rider owes for it, decided by the service, not by the request */
+  amountFen: number;
+  /** shown by the payment app */
+  subject: string;
+  /** kept with the order for `apply` */
+  details?: Record<string, unknown>;
+  /** false where the wallet must not pay (a top-up of the wallet itself) */
+  walletUsable?: boolean;
+}
+
+export interface PayPurpose {
+  /** Checks what is bought and prices it; throws a `Refusal` with a text for the rider. */
+  price(ctx: KelvoContext, user: User, request: PurposeRequest): PricedPayment;
+  /** Gives the rider what was paid for; runs once, inside the settlement's transaction. */
+  apply(ctx: KelvoContext, order: PayOrder): void;
+}
+
+const purposes = new WeakMap<KelvoContext, Map<string, PayPurpose>>();
+
+/** Registers what orders with `payType` buy; deposits, package purchases and bills add theirs the same way. */
+export function definePayPurpose(ctx: KelvoContext, payType: string, purpose: PayPurpose): void {
+  const known = purposes.get(ctx) ?? new Map<string, PayPurpose>();
+  purposes.set(ctx, known);
+  if (known.has(payType)) throw new Error(`Pay purpose "${payType}" is defined twice`);
+  known.set(payType, purpose);
+}
+
+export function payPurpose(ctx: KelvoContext, payType: string): PayPurpose | null {
+  return purposes.get(ctx)?.get(payType) ?? null;
+}
+
+/** The request's amount must be the service's price: a stale screen pays nothing by mistake. */
+export function expectAmount(request: PurposeRequest, amountFen: number): void {
+  if (fenOf(request.payMoney) !== amountFen) throw new Refusal(500, PAYMENT_TEXT.badAmount);
+}
+
+export interface NewPayOrder {
+  payWay: string;
+  payType: string;
+  request: PurposeRequest;
+  useWallet: boolean;
+  /** the payment app's order id, for channel orders */
+  channelRef?: () => string;
+}
+
+/**
+ * Prices and books an order. A wallet order ("1213") must be covered by the
+ * balance and is settled at once. A channel order may take part of the amount
+ * from the wallet when the rider asked for it and the balance cannot cover
+ * it all (covering it all is the wallet pay way); that part leaves the wallet
+ * now and returns if the order fails or lapses.
+ */
+export function createPayOrder(ctx: KelvoContext, user: User, input: NewPayOrder): PayOrder {
+  const channel = PAY_WAY_CHANNELS[input.payWay];
+  if (!channel) throw new Refusal(500, PAYMENT_TEXT.unsupportedPayWay);
+  const purpose = payPurpose(ctx, input.payType);
+  if (!purpose) throw new Refusal(500, PAYMENT_TEXT.badPurpose);
+  const { db } = ctx;
+  return db.transaction((): PayOrder => {
+    const now = ctx.clock.now();
+    const priced = purpose.price(ctx, user, input.request);
+    if (!Number.isSafeInteger(priced.amountFen) || priced.amountFen < 0) throw new Error(`Pay purpose "${input.payType}" priced ${priced.amountFen} fen`);
+    const walletUsable = priced.walletUsable ?? true;
+    const balance = walletOf(db, user.id)?.balanceFen ?? 0;
+    let walletFen = 0;
+    if (channel === 'wallet') {
+      if (!walletUsable) throw new Refusal(500, PAYMENT_TEXT.walletNotUsable);
+      if (balance < priced.amountFen) throw new Refusal(500, PAYMENT_TEXT.walletShort);
+      walletFen = priced.amountFen;
+    } else if (input.useWallet && walletUsable && balance < priced.amountFen) {
+      walletFen = balance;
+    }
+    const orderNo = newOrderNo(now);
+    db.prepare(
+      `INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, wallet_fen, channel_ref,
+         param, coupon_id, coupon_ex_id, details, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    ).run(
+      orderNo,
+      user.id,
+      input.payWay,
+      channel,
+      input.payType,
+      input.request.payId,
+      priced.subject,
+      priced.amountFen,
+      walletFen,
+      channel === 'wallet' ? null : (input.channelRef?.() ?? null),
+      input.request.param,
+      input.request.couponId,
+      input.request.couponExId,
+      JSON.stringify(priced.details ?? {}),
+      now,
+      now + PAY_ORDER_LIFETIME_MS,
+    );
+    if (walletFen > 0) moveWallet(db, user.id, -walletFen, priced.subject, orderNo, now);
+    if (channel === 'wallet') settlePayOrder(ctx, orderNo, 'success');
+    return findPayOrder(db, orderNo)!;
+  })();
+}
+
+export type SettleResult = 'success' | 'fail';
+
+export interface Settlement {
+  order: PayOrder;
+  /** this call changed the order */
+  changed: boolean;
+  /** the order had already ended the other way (or lapsed); nothing was changed */
+  conflict: boolean;
+}
+
+function endOrder(ctx: KelvoContext, order: PayOrder, status: 'failed' | 'closed', now: number): void {
+  ctx.db.prepare('UPDATE pay_orders SET status = ?, settled_at = ? WHERE order_no = ?').run(status, now, order.orderNo);
+  if (order.walletFen > 0) moveWallet(ctx.db, order.userId, order.walletFen, `${order.subject}退回`, order.orderNo, now);
+}
+
+/**
+ * What the payment app's notice does: a pending order becomes paid (and its
+ * purpose is applied) or failed (and its wallet part returns). Settling an
+ * order that has already ended changes nothing.
+ */
+export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: SettleResult): Settlement | null {
+  return ctx.db.transaction((): Settlement | null => {
+    const now = ctx.clock.now();
+    let order = findPayOrder(ctx.db, orderNo);
+    if (!order) return null;
+    if (order.status === 'pending' && order.expiresAt <= now) {
+      endOrder(ctx, order, 'closed', now);
+      order = findPayOrder(ctx.db, orderNo)!;
+    }
+    if (order.status !== 'pending') {
+      const same = (result === 'success') === (order.status === 'paid');
+      return { order, changed: false, conflict: !same };
+    }
+    if (result === 'success') {
+      const purpose = payPurpose(ctx, order.payType);
+      if (!purpose) throw new Error(`Pay purpose "${order.payType}" of order ${orderNo} is not defined`);
+      ctx.db.prepare("UPDATE pay_orders SET status = 'paid', settled_at = ? WHERE order_no = ?").run(now, orderNo);
+      purpose.apply(ctx, { ...order, status: 'paid', settledAt: now });
+    } else {
+      endOrder(ctx, order, 'failed', now);
+    }
+    return { order: findPayOrder(ctx.db, orderNo)!, changed: true, conflict: false };
+  })();
+}
+
+/** Closes a rider's channel orders that lapsed unpaid, returning their wallet parts. */
+export function closeLapsedOrders(ctx: KelvoContext, userId: number): void {
+  const now = ctx.clock.now();
+  const lapsed = ctx.db
+    .prepare<[number, number], { order_no: string }>("SELECT order_no FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at <= ?")
+    .all(userId, now);
+  for (const { order_no } of lapsed) settlePayOrder(ctx, order_no, 'fail');
+}
+
+// --- the pay descriptor
+
+export interface PayDetailView {
+  titleName: string;
+  detailName: string;
+  payMoney: string;
+  walletFlag: 0 | 1;
+  walletCost: string;
+  payId: string | number;
+  payType: string;
+}
+
+/** The `payDetail` every payable item carries; the wallet row shows only where the wallet may pay. */
+export function payDetailFor(
+  db: Database,
+  userId: number,
+  item: { titleName: string; detailName?: string; amountFen: number; payId: string | number; payType: string; walletUsable?: boolean },
+): PayDetailView {
+  const wallet = item.walletUsable === false ? null : walletOf(db, userId);
+  return {
+    titleName: item.titleName,
+    detailName: item.detailName ?? '',
+    payMoney: yuan(item.amountFen),
+    walletFlag: wallet ? 1 : 0,
+    walletCost: yuan(wallet?.balanceFen ?? 0),
+    payId: item.payId,
+    payType: item.payType,
+  };
+}
