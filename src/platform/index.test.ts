@@ -92,18 +92,17 @@ describe('services without an adapter yet', () => {
     ['ble', (p) => p.ble.openAdapter()],
     ['ble', (p) => p.ble.write('d', 's', 'c', new Uint8Array([1]))],
     ['ble', (p) => p.ble.onValueChange(() => undefined)],
-    ['payment', (p) => p.payment.requestPayment({ provider: 'wxpay', orderInfo: '{}' })],
     ['face', (p) => p.face.verify({ certifyId: 'c' })],
     ['alipayMini', (p) => p.alipayMini.tradePay({ orderStr: 'o' })],
     ['media', (p) => p.media.chooseImage({ count: 1 })],
-    ['phone', (p) => p.phone.makePhoneCall({ phoneNumber: '4000000000' })],
     ['clipboard', (p) => p.clipboard.setText('x')],
   ];
 
-  // the sandbox peers stand in for WeChat and Apple; a browser has neither
+  // the sandbox peers stand in for WeChat, Apple and the payment apps; a browser has none
   const webOnly: typeof cases = [
     ['wechat', (p) => p.wechat.authorize()],
     ['apple', (p) => p.apple.login()],
+    ['payment', (p) => p.payment.requestPayment({ provider: 'wxpay', orderInfo: '{}' })],
   ];
 
   describe.each(['web', 'sim'] as const)('with %s adapters', (kind) => {

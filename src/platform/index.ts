@@ -24,6 +24,7 @@ import { createSimLocation, resetSimPosition, setSimPosition } from './sim/locat
 import { createSimPermissions, simPermissionScript } from './sim/permissions';
 import { createSimPush, createSimPushSender, type SimPushSender } from './sim/push';
 import { createSimScanner } from './sim/scanner';
+import { createSimPayment } from './sim/payment';
 import { createSimWechat } from './sim/wechat';
 import { createSimApple } from './sim/apple';
 import { createWebWechat } from './web/wechat';
@@ -34,7 +35,9 @@ import { createWebAudio } from './web/audio';
 import { createWebHttp } from './web/http';
 import { createWebLocation } from './web/location';
 import { createWebMap } from './web/map';
+import { createWebPayment } from './web/payment';
 import { createWebPermissions } from './web/permissions';
+import { createWebPhone } from './web/phone';
 import { createWebPush } from './web/push';
 import { createWebScanner } from './web/scanner';
 import { createWebSecureStorage } from './web/secureStorage';
@@ -132,13 +135,11 @@ function notYet() {
       onConnectionStateChange: 'sync',
       onValueChange: 'sync',
     }),
-    payment: unavailableService<PaymentService>('payment', { requestPayment: 'async' }),
     wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
     apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
     face: unavailableService<FaceService>('face', { getMetaInfo: 'async', verify: 'async' }),
     alipayMini: unavailableService<AlipayMiniService>('alipayMini', { getAuthCode: 'async', tradePay: 'async' }),
     media: unavailableService<MediaService>('media', { chooseImage: 'async', previewImage: 'async' }),
-    phone: unavailableService<PhoneService>('phone', { makePhoneCall: 'async' }),
     clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
   };
 }
@@ -172,9 +173,12 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     // the reference service's push channel serves the simulated phone as it serves a browser
     push: sim('push') ? createSimPush() : createWebPush(),
     audio: createWebAudio(),
+    phone: createWebPhone({ modal }),
     // the browser reaches no WeChat app and has no Apple sign-in configured
     wechat: sim('wechat') ? createSimWechat() : createWebWechat(),
     apple: sim('apple') ? createSimApple() : notYet().apple,
+    // the sandbox sheet pays the reference service's order; a browser has no payment app
+    payment: sim('payment') ? createSimPayment() : createWebPayment(),
   };
   return built;
 }

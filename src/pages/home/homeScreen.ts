@@ -1,0 +1,439 @@
+// The home map's state and operations; index.vue binds them to the view.
+import { markRaw, reactive } from 'vue';
+import { getApp } from '@/common/app';
+import { resolveCabinet } from '@/common/scanEntry';
+import { isTestBuild } from '@/config';
+import { platform, type MapMarker, type MapViewHandle, type RegionChangeEvent } from '@/platform';
+import { off, on, open } from '@/runtime';
+import { readText, writeKey } from '@/store/keys';
+import { getAddressCity, getStoreInfo, getStoreInfoByMap, type MapStation, type StationCabinet, type StationDetail } from '@/utils/api';
+import { codeOf } from '@/utils/request';
+import { createPanelHub, createRefreshTimer } from './homePanel';
+import { cityNameOf, cityPoint, DEFAULT_CENTER, DEFAULT_CITY, initialQuery, readMapSearch, readStationDetail, stationPoint, storedPosition, type TextPoint } from './homeQuery';
+import { isMoveEnd, movedEnough, movingCaption, pointOf } from './mapMove';
+import { buildMarkers, tappedStation } from './markers';
+
+/** Between confirming the location reason and asking the system. */
+export const PERMISSION_CHECK_DELAY_MS = 1000;
+
+export const HOME_TEXTS = {
+  nearest: '最近站点',
+  none: '暂无站点',
+  currentSwap: '当前换电站点',
+  currentService: '当前服务站点',
+  refusedTip: '亲爱的用户，您未授权Kelvo换电APP获取您的位置权限，我们无法为您提供附近的换电柜信息等服务。',
+  bannerTitle: '位置权限使用说明',
+  bannerText: '根据位置信息推荐周边的换电柜信息',
+  emptyCabinetId: '请输入电柜id',
+  noAnswer: '网络连接失败，请稍后重试',
+  noCityPosition: '该城市暂无位置信息',
+} as const;
+
+function freshState() {
+  const info = platform.app.getSystemInfo();
+  return {
+    queryParams: initialQuery(),
+    latitudeMap: DEFAULT_CENTER.latitude as string,
+    longitudeMap: DEFAULT_CENTER.longitude as string,
+    titudeMap: '',
+    gitudeMap: '',
+    addressTxt: DEFAULT_CITY as string,
+    showLocation: false,
+    markers: [] as MapMarker[],
+    ChangePowerMapList: [] as MapStation[],
+    currentTab: 0,
+    cabTxt: HOME_TEXTS.nearest as string,
+    siteParams: { name: '', distance: 0 as string | number | undefined, imgArr: [] as string[] },
+    ChangePowerList: {} as Partial<StationDetail>,
+    cabinetList: [] as Partial<StationCabinet>[],
+    markShow: false,
+    localFlag: '',
+    isShowLocal: false,
+    tipShow: false,
+    locatTipShow: false,
+    isSearch: false,
+    repeatClick: true,
+    token1: '',
+    testFlag: isTestBuild(),
+    platformType: info.platform as string,
+    windowHeight: info.windowHeight,
+    windowWidth: info.windowWidth,
+  };
+}
+
+export type HomeState = ReturnType<typeof freshState>;
+
+export function createHomeScreen(map: () => MapViewHandle | null) {
+  const state = reactive(freshState());
+  const panel = createPanelHub();
+  const timer = createRefreshTimer(() => panel.refresh());
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  let listening = false;
+  let searchSeq = 0;
+
+  const app = getApp();
+  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  // every call gets its own copy: signing stamps the record it is given
+  const request = () => ({ ...state.queryParams });
+
+  function later(action: () => void, ms: number): void {
+    const handle = setTimeout(() => {
+      pending.delete(handle);
+      action();
+    }, ms);
+    pending.add(handle);
+  }
+
+  function storePosition(point: TextPoint): void {
+    writeKey('latitude', point.latitude);
+    writeKey('longitude', point.longitude);
+  }
+
+  /** The rider's position becomes the map centre, the reference point and the stored position. */
+  function takePosition(point: TextPoint): void {
+    state.latitudeMap = point.latitude;
+    state.longitudeMap = point.longitude;
+    state.titudeMap = point.latitude;
+    state.gitudeMap = point.longitude;
+    state.queryParams.Latitude = point.latitude;
+    state.queryParams.Longitude = point.longitude;
+  }
+
+  async function askCity(): Promise<void> {
+    try {
+      const answer = await getAddressCity(request());
+      if (codeOf(answer) !== 200) return;
+      const name = cityNameOf(answer.data);
+      if (name) state.addressTxt = name;
+    } catch {
+      // the city line keeps its name; the map search names the city too
+    }
+  }
+
+  async function mapSearch(): Promise<void> {
+    const seq = ++searchSeq;
+    state.ChangePowerMapList = [];
+    let answer: Awaited<ReturnType<typeof getStoreInfoByMap>>;
+    try {
+      answer = await getStoreInfoByMap(request());
+    } catch {
+      if (seq === searchSeq) toast(HOME_TEXTS.noAnswer);
+      state.repeatClick = true;
+      return;
+    }
+    // a later search has been sent meanwhile: its answer decides
+    if (seq !== searchSeq) return;
+    if (codeOf(answer) !== 200) {
+      if (typeof answer.msg === 'string' && answer.msg) toast(answer.msg);
+      state.repeatClick = true;
+      return;
+    }
+    const { cityName, storeList } = readMapSearch(answer.data);
+    if (cityName) state.addressTxt = cityName;
+    // both lists are replaced whole, never changed in place: no deep proxies over hundreds of records
+    state.ChangePowerMapList = markRaw(storeList);
+    state.cabTxt = HOME_TEXTS.none;
+    state.siteParams.name = '';
+    if (storeList.length) {
+      state.cabTxt = HOME_TEXTS.nearest;
+      const nearest = storeList[0];
+      state.siteParams.name = nearest.name;
+      state.queryParams.id = nearest.id;
+      const point = stationPoint(nearest);
+      if (point) {
+        state.queryParams.Longitude = point.longitude;
+        state.queryParams.Latitude = point.latitude;
+      }
+    }
+    state.markers = markRaw(buildMarkers(storeList, state.queryParams.storeType, { ios: state.platformType === 'ios', imgUrl: app.imgUrl }));
+    state.repeatClick = true;
+  }
+
+  async function locate(): Promise<void> {
+    if (!state.repeatClick) return;
+    state.repeatClick = false;
+    let point: TextPoint;
+    try {
+      const found = await app.Utils.getLocation();
+      point = { latitude: String(found.latitude), longitude: String(found.longitude) };
+    } catch {
+      state.locatTipShow = false;
+      state.repeatClick = true;
+      void platform.ui
+        .modal({ title: '地理位置未获取', content: '如需使用服务，请打开手机位置服务，重启app或重启手机', cancelText: '取消', confirmText: '确定' })
+        .then((answer) => {
+          if (answer.confirm) return app.$permision.gotoAppSetting();
+        });
+      return;
+    }
+    takePosition(point);
+    storePosition(point);
+    void askCity();
+    void mapSearch();
+    state.showLocation = true;
+    state.repeatClick = true;
+    state.locatTipShow = false;
+  }
+
+  function refuseLocation(): void {
+    writeKey('localFlag', '2');
+    state.localFlag = '2';
+    state.tipShow = true;
+  }
+
+  /** origin 1: at load with the permission agreed before; 2: right after the rider confirmed the reason. */
+  async function permissionCheck(origin: 1 | 2): Promise<void> {
+    let result: string;
+    try {
+      result = String(await app.$permision.getPermisson('location'));
+    } catch {
+      // no answer from the system: tell the rider, store nothing, ask again next time
+      state.locatTipShow = false;
+      state.tipShow = true;
+      return;
+    }
+    if (result === '0') {
+      writeKey('localFlag', '1');
+      state.localFlag = '1';
+      state.tipShow = false;
+      await locate();
+      return;
+    }
+    state.locatTipShow = false;
+    if (result !== '1' && result !== '2') return;
+    refuseLocation();
+    if (result === '2' && origin === 2) {
+      const answer = await platform.ui.modal({ title: '地理位置未授权', content: '如需使用服务，请开启手机定位授权,开启后请重启app', confirmText: '设置' });
+      if (answer.confirm) await app.$permision.gotoAppSetting();
+    }
+  }
+
+  async function relocate(): Promise<void> {
+    if (!state.repeatClick) return;
+    state.repeatClick = false;
+    const flag = readText('localFlag');
+    if (flag === '' || flag === '2') {
+      state.isShowLocal = true;
+      return;
+    }
+    let point: TextPoint | null = null;
+    try {
+      const found = await app.Utils.getLocation();
+      point = { latitude: String(found.latitude), longitude: String(found.longitude) };
+      storePosition(point);
+    } catch {
+      point = storedPosition();
+    }
+    // no position at all: the locate actions wait for the next search answer
+    if (!point) return;
+    if (flag === '1') {
+      takePosition(point);
+      map()?.moveToLocation({ latitude: Number(point.latitude), longitude: Number(point.longitude) });
+      void askCity();
+      void mapSearch();
+    } else {
+      state.isShowLocal = true;
+    }
+    state.showLocation = true;
+  }
+
+  function onLocationReason(answer: 'confirm' | 'cancel'): void {
+    state.isShowLocal = false;
+    if (answer === 'cancel') {
+      refuseLocation();
+      state.repeatClick = true;
+      return;
+    }
+    state.locatTipShow = true;
+    later(() => {
+      void permissionCheck(2);
+      state.repeatClick = true;
+    }, PERMISSION_CHECK_DELAY_MS);
+  }
+
+  async function openStationDetail(): Promise<void> {
+    if (!storedPosition()) {
+      await relocate();
+      return;
+    }
+    state.markShow = true;
+    try {
+      const answer = await getStoreInfo(request());
+      if (codeOf(answer) !== 200) return;
+      const sheet = readStationDetail(answer.data);
+      if (!sheet) return;
+      state.siteParams.imgArr = sheet.imgArr;
+      state.siteParams.distance = sheet.distance;
+      state.siteParams.name = sheet.siteName;
+      state.ChangePowerList = sheet.record;
+      state.cabinetList = sheet.cabinets;
+    } catch {
+      toast(HOME_TEXTS.noAnswer);
+    }
+  }
+
+  function useStoredPosition(): void {
+    const stored = storedPosition();
+    if (!stored) return;
+    state.queryParams.Latitude = stored.latitude;
+    state.queryParams.Longitude = stored.longitude;
+  }
+
+  function onMarkerTap(markerId: number): void {
+    const storeType = state.queryParams.storeType;
+    const index = tappedStation(markerId, storeType, state.ChangePowerMapList);
+    if (index === null) return;
+    state.cabTxt = storeType === '1' ? HOME_TEXTS.currentService : HOME_TEXTS.currentSwap;
+    useStoredPosition();
+    state.queryParams.id = state.ChangePowerMapList[index].id;
+    void openStationDetail();
+  }
+
+  function onRegionChange(event: RegionChangeEvent): void {
+    state.cabTxt = movingCaption(state.queryParams.storeType);
+    if (!isMoveEnd(event)) return;
+    const center = map()?.getCenterLocation();
+    if (!center || !movedEnough(center, state.queryParams)) return;
+    const point = pointOf(center);
+    state.queryParams.Latitude = point.Latitude;
+    state.queryParams.Longitude = point.Longitude;
+    void mapSearch();
+  }
+
+  function selectKind(tab: 0 | 1): void {
+    const stored = storedPosition();
+    if (!stored) {
+      void relocate();
+      return;
+    }
+    state.currentTab = tab;
+    state.queryParams.storeType = String(tab);
+    // located in an earlier run only: the stored position stands in
+    state.queryParams.Latitude = state.titudeMap || stored.latitude;
+    state.queryParams.Longitude = state.gitudeMap || stored.longitude;
+    state.markers = [];
+    void mapSearch();
+  }
+
+  function tapStationRow(): void {
+    useStoredPosition();
+    if (state.ChangePowerMapList.length) void openStationDetail();
+  }
+
+  function openStationList(): void {
+    if (!storedPosition()) {
+      void relocate();
+      return;
+    }
+    void open(`/pages/index/list?latitude=${state.titudeMap}&longitude=${state.gitudeMap}`);
+  }
+
+  function openCabinetSearch(): void {
+    if (!storedPosition()) {
+      void relocate();
+      return;
+    }
+    if (state.token1 === '') {
+      void open('/pages/login/index');
+      return;
+    }
+    state.isSearch = true;
+  }
+
+  function sendCabinetId(typed: string): void {
+    // the search dialog stays open underneath the screen it leads to
+    void resolveCabinet({ ...state.queryParams, cabinetId: typed }, 'tabbar_scan', true);
+  }
+
+  function onCabinetSearch(typed: string): void {
+    state.queryParams.cabinetId = typed;
+    if (app.Utils.isNull(typed)) {
+      toast(HOME_TEXTS.emptyCabinetId);
+      return;
+    }
+    // a double tap on "确定" resolves the cabinet once
+    app.$noMultipleClicks(sendCabinetId, typed);
+  }
+
+  function openCityPicker(): void {
+    void open(`/components/custom/selectCity?lon=${state.queryParams.Longitude}&lat=${state.queryParams.Latitude}`);
+  }
+
+  function onSelectCity(...args: unknown[]): void {
+    const point = cityPoint(args[0]);
+    if (!point) {
+      toast(HOME_TEXTS.noCityPosition);
+      return;
+    }
+    state.queryParams.Longitude = point.longitude;
+    state.queryParams.Latitude = point.latitude;
+    state.longitudeMap = point.longitude;
+    state.latitudeMap = point.latitude;
+    void mapSearch();
+    storePosition(point);
+  }
+
+  function load(): void {
+    state.cabTxt = HOME_TEXTS.nearest;
+    const flag = readText('localFlag');
+    state.localFlag = flag;
+    if (flag === '') state.isShowLocal = true;
+    else if (flag === '1') {
+      state.showLocation = true;
+      void permissionCheck(1);
+    }
+  }
+
+  function show(): void {
+    try {
+      void platform.app.setBadge(0).catch(() => undefined);
+    } catch {
+      // a device without a badge has nothing to clear
+    }
+    state.token1 = readText('token1');
+    if (!listening) {
+      on('selectCity', onSelectCity);
+      listening = true;
+    }
+    if (state.token1 !== '') {
+      panel.load();
+      timer.start();
+    }
+  }
+
+  function hide(): void {
+    timer.stop();
+  }
+
+  function unload(): void {
+    timer.stop();
+    for (const handle of pending) clearTimeout(handle);
+    pending.clear();
+    if (listening) off('selectCity', onSelectCity);
+    listening = false;
+  }
+
+  return {
+    state,
+    panel,
+    timer,
+    load,
+    show,
+    hide,
+    unload,
+    onLocationReason,
+    relocate,
+    onMarkerTap,
+    onRegionChange,
+    selectKind,
+    tapStationRow,
+    openStationList,
+    openCabinetSearch,
+    closeCabinetSearch: () => void (state.isSearch = false),
+    onCabinetSearch,
+    openCityPicker,
+    closeStationSheet: () => void (state.markShow = false),
+  };
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>;
