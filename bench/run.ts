@@ -11,6 +11,7 @@ import { buildApp } from '../service/app';
 import { loadVars } from '../service/settings';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { signRecord } from '../src/utils/sign';
+import { benchMap } from './map';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -94,3 +95,4 @@ console.log(`entry JavaScript before the home screen: ${(size.gzip / 1024).toFix
 const starts = await coldStart(5);
 console.log(`cold start to the home screen (4x CPU, 1.6 Mbps, 150 ms RTT): median ${median(starts).toFixed(0)} ms of ${starts.map((t) => t.toFixed(0)).join(', ')}`);
 console.log(`request signing: ${signingThroughput()} records/s`);
+await benchMap();
