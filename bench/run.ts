@@ -54,6 +54,11 @@ async function coldStart(runs: number): Promise<number[]> {
   try {
     for (let i = 0; i < runs; i += 1) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+      // a returning rider: consent given, location allowed before
+      await context.addInitScript(() => {
+        localStorage.setItem('__kelvo_platform__:privacyConsent', '1');
+        localStorage.setItem('localFlag', '"1"');
+      });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       // a mid-range phone on a slow 4G link
