@@ -36,8 +36,17 @@ export interface BleDevice {
   name: string;
   /** the advertised local name; '' when none was advertised */
   localName: string;
-  /** received signal strength, dBm */
+  /** received signal strength, dBm; `RSSI_UNAVAILABLE` when the radio cannot tell */
   RSSI: number;
+}
+
+/** The controller's own "no reading" value (127 dBm): above 0, so no signal level treats it as near. */
+export const RSSI_UNAVAILABLE = 127;
+
+/** The Bluetooth code of a failure, or undefined when it is not one. */
+export function bleCodeOf(error: unknown): number | undefined {
+  const code = error instanceof PlatformError ? error.code : undefined;
+  return typeof code === 'number' ? code : undefined;
 }
 
 export interface BleGattService {
@@ -62,7 +71,11 @@ export interface BleValueEvent {
   value: Uint8Array;
 }
 
-/** Every call rejects with a `BleError`; 10000 before `openAdapter`, 10001 when Bluetooth is off. */
+/**
+ * Every call rejects with a `BleError`; 10000 before `openAdapter`, 10001 when Bluetooth is off.
+ * Calls run one at a time in the order they were made (`serialiseBle`). UUIDs are
+ * reported in upper case, the form of the cabinet constants; any case is accepted.
+ */
 export interface BleService {
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;

@@ -89,9 +89,6 @@ describe('adapter choice', () => {
 
 describe('services without an adapter yet', () => {
   const cases: Array<[ServiceName, (p: Platform) => unknown]> = [
-    ['ble', (p) => p.ble.openAdapter()],
-    ['ble', (p) => p.ble.write('d', 's', 'c', new Uint8Array([1]))],
-    ['ble', (p) => p.ble.onValueChange(() => undefined)],
     ['face', (p) => p.face.verify({ certifyId: 'c' })],
     ['alipayMini', (p) => p.alipayMini.tradePay({ orderStr: 'o' })],
     ['media', (p) => p.media.chooseImage({ count: 1 })],

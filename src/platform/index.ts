@@ -24,6 +24,7 @@ import { createSimLocation, resetSimPosition, setSimPosition } from './sim/locat
 import { createSimPermissions, simPermissionScript } from './sim/permissions';
 import { createSimPush, createSimPushSender, type SimPushSender } from './sim/push';
 import { createSimScanner } from './sim/scanner';
+import { createSimBle } from './sim/ble';
 import { createSimPayment } from './sim/payment';
 import { createSimWechat } from './sim/wechat';
 import { createSimApple } from './sim/apple';
@@ -32,6 +33,7 @@ import type { StorageService } from './storage';
 import type { UiService } from './ui';
 import { createWebApp } from './web/app';
 import { createWebAudio } from './web/audio';
+import { createWebBle } from './web/ble';
 import { createWebHttp } from './web/http';
 import { createWebLocation } from './web/location';
 import { createWebMap } from './web/map';
@@ -50,6 +52,7 @@ export * from './app';
 export * from './apple';
 export * from './audio';
 export * from './ble';
+export { createBleQueue, serialiseBle, type BleQueue } from './bleQueue';
 export * from './clipboard';
 export * from './errors';
 export * from './face';
@@ -120,21 +123,6 @@ export const SERVICE_NAMES = [
 /** Services with no adapter in this build yet, for either kind; each member fails with `PlatformUnavailableError`. */
 function notYet() {
   return {
-    ble: unavailableService<BleService>('ble', {
-      openAdapter: 'async',
-      closeAdapter: 'async',
-      startDiscovery: 'async',
-      stopDiscovery: 'async',
-      getDevices: 'async',
-      connect: 'async',
-      disconnect: 'async',
-      getServices: 'async',
-      getCharacteristics: 'async',
-      notify: 'async',
-      write: 'async',
-      onConnectionStateChange: 'sync',
-      onValueChange: 'sync',
-    }),
     wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
     apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
     face: unavailableService<FaceService>('face', { getMetaInfo: 'async', verify: 'async' }),
@@ -170,6 +158,8 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     permissions: sim('permissions') ? createSimPermissions({ modal }) : createWebPermissions({ modal }),
     scanner: sim('scanner') ? createSimScanner() : createWebScanner(),
     ...notYet(),
+    // the sim radio reaches the simulated cabinets through the service's bridge
+    ble: sim('ble') ? createSimBle() : createWebBle(),
     // the reference service's push channel serves the simulated phone as it serves a browser
     push: sim('push') ? createSimPush() : createWebPush(),
     audio: createWebAudio(),
