@@ -35,6 +35,10 @@ export interface World {
   toast(): Promise<string>;
   /** waits for a toast with this text */
   expectToast(text: string): Promise<void>;
+  /** logs in on the login screen with account and password, ending on home */
+  loginWithPassword(mobile: string, password: string): Promise<void>;
+  /** scans a code with the simulated camera from the home screen's raised button */
+  scanFromHome(code: string): Promise<void>;
   /** the value of a persisted key as the client stored it (JSON text), or null */
   stored(key: string): Promise<string | null>;
 }
@@ -46,6 +50,8 @@ export interface World {
 export interface WorldOptions {
   /** start with the privacy policy already accepted (default true) */
   consented?: boolean;
+  /** start with the location and camera choices already made (default false) */
+  permissionsGiven?: boolean;
 }
 
 export function useWorld(options: WorldOptions = {}): World {
@@ -77,6 +83,13 @@ export function useWorld(options: WorldOptions = {}): World {
     if (options.consented !== false) {
       await world.context.addInitScript(() => {
         if (location.protocol.startsWith('http')) localStorage.setItem('__kelvo_platform__:privacyConsent', '1');
+      });
+    }
+    if (options.permissionsGiven) {
+      await world.context.addInitScript(() => {
+        if (!location.protocol.startsWith('http')) return;
+        localStorage.setItem('localFlag', '"1"');
+        localStorage.setItem('localFla', '"4"');
       });
     }
     world.page = await world.context.newPage();
@@ -127,6 +140,24 @@ export function useWorld(options: WorldOptions = {}): World {
   };
   world.expectToast = async (text) => {
     await world.page.locator('.van-toast:visible .van-toast__text', { hasText: text }).waitFor();
+  };
+  world.loginWithPassword = async (mobile, password) => {
+    await world.openApp('/pages/login/index');
+    await world.page.evaluate(() => ['token1', 'userInfo', 'expiredTime'].forEach((k) => localStorage.removeItem(k)));
+    const login = world.screen('/pages/login/index');
+    await login.getByText('账号密码登录').click();
+    await login.locator('input[name="account"]').fill(mobile);
+    await login.locator('input[name="password"]').fill(password);
+    await login.locator('.login__consent .van-checkbox').click();
+    await login.locator('.login__submit').click();
+    await world.page.waitForFunction(() => (localStorage.getItem('token1') ?? '').length > 10);
+    await world.page.locator('[data-screen="/pages/home/index"]:not([aria-hidden="true"])').waitFor();
+  };
+  world.scanFromHome = async (code) => {
+    await world.page.locator('[data-test="tab-raised-scan"]:visible').click();
+    const scanner = world.page.locator('[data-test="sim-scanner"]');
+    await scanner.locator('input').fill(code);
+    await scanner.locator('[data-test="sim-scanner-confirm"]').click();
   };
   world.stored = (key) => world.page.evaluate((k) => localStorage.getItem(k), key);
   return world;

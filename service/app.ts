@@ -13,9 +13,11 @@ import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
 import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
+import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
 import { registerMealRoutes } from './routes/meal';
 import { registerStoreRoutes } from './routes/store';
+import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
@@ -159,9 +161,11 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerAccountRoutes(app);
   registerStoreRoutes(app);
   registerChangeRecordRoutes(app);
+  registerBluetoothRoutes(app);
   registerMealRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
+  await registerBleBridge(app);
   await registerStatic(app, config);
   return app;
 }

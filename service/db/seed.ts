@@ -42,7 +42,7 @@ const riders: SeedStep = async (db, nowMs) => {
 };
 
 /** In order; a step may rely on the ones before it. */
-const STEPS: readonly SeedStep[] = [riders, seedStations, (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile)];
+const STEPS: readonly SeedStep[] = [riders, seedStations, (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile)];
 
 /** Fills an empty database; running it again adds nothing twice. */
 export async function seedDemo(db: Database, nowMs: number): Promise<void> {

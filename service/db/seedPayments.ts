@@ -17,6 +17,13 @@ export const DEMO_RIDER_MONEY = {
   daysLeft: 20,
 } as const;
 
+/** The deposit-and-package rider without a battery (13800000001): a package of the deposit's type, no wallet. */
+export const DEMO_LINKED_RIDER_MEAL = {
+  mealName: '60V月卡',
+  batteryType: DEMO_BATTERY_TYPES.plus,
+  daysLeft: 25,
+} as const;
+
 const PLANS: Array<[name: string, batteryType: string, days: number, priceFen: number, originalFen: number | null, mealType: string]> = [
   ['48V月卡', DEMO_BATTERY_TYPES.basic, 30, 12900, 15900, '2'],
   ['48V季卡', DEMO_BATTERY_TYPES.basic, 90, 35900, 47700, '2'],
@@ -40,8 +47,25 @@ const RECHARGES: Array<[costFen: number | null, giftFen: number, recommend: 0 | 
 
 const isEmpty = (db: Database, table: string) => db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n === 0;
 
-/** A seed step: adds the catalogue once and the demo rider's money once. */
-export function seedPayments(db: Database, nowMs: number, demoMobile: string): void {
+function seedRiderMeal(db: Database, userId: number, meal: { mealName: string; batteryType: string; daysLeft: number }, nowMs: number): void {
+  const holds = db.prepare<[number], { id: number }>('SELECT id FROM rider_meals WHERE user_id = ?').get(userId);
+  if (holds) return;
+  const plan = db.prepare<[string], { id: number; days: number }>('SELECT id, days FROM meal_plans WHERE name = ?').get(meal.mealName);
+  const days = plan?.days ?? 30;
+  const endsAt = nowMs + meal.daysLeft * DAY;
+  db.prepare("INSERT INTO rider_meals (user_id, plan_id, name, battery_type, status, bought_at, starts_at, ends_at) VALUES (?, ?, ?, ?, '1702', ?, ?, ?)").run(
+    userId,
+    plan?.id ?? null,
+    meal.mealName,
+    meal.batteryType,
+    endsAt - days * DAY,
+    endsAt - days * DAY,
+    endsAt,
+  );
+}
+
+/** A seed step: adds the catalogue once, the demo rider's money once, and the linked rider's package once. */
+export function seedPayments(db: Database, nowMs: number, demoMobile: string, linkedMobile?: string): void {
   db.transaction(() => {
     if (isEmpty(db, 'meal_plans')) {
       const add = db.prepare('INSERT INTO meal_plans (name, battery_type, days, price_fen, original_price_fen, meal_type, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -56,23 +80,12 @@ export function seedPayments(db: Database, nowMs: number, demoMobile: string): v
       RECHARGES.forEach(([cost, gift, recommend, giftMsg, msg], i) => add.run(cost, gift, recommend, giftMsg, msg, i));
     }
 
+    const linked = linkedMobile === undefined ? null : findUserByMobile(db, linkedMobile);
+    if (linked) seedRiderMeal(db, linked.id, DEMO_LINKED_RIDER_MEAL, nowMs);
+
     const rider = findUserByMobile(db, demoMobile);
     if (!rider) return;
-    const holds = db.prepare<[number], { id: number }>('SELECT id FROM rider_meals WHERE user_id = ?').get(rider.id);
-    if (!holds) {
-      const plan = db.prepare<[string], { id: number; days: number }>('SELECT id, days FROM meal_plans WHERE name = ?').get(DEMO_RIDER_MONEY.mealName);
-      const days = plan?.days ?? 30;
-      const endsAt = nowMs + DEMO_RIDER_MONEY.daysLeft * DAY;
-      db.prepare("INSERT INTO rider_meals (user_id, plan_id, name, battery_type, status, bought_at, starts_at, ends_at) VALUES (?, ?, ?, ?, '1702', ?, ?, ?)").run(
-        rider.id,
-        plan?.id ?? null,
-        DEMO_RIDER_MONEY.mealName,
-        DEMO_RIDER_MONEY.batteryType,
-        endsAt - days * DAY,
-        endsAt - days * DAY,
-        endsAt,
-      );
-    }
+    seedRiderMeal(db, rider.id, DEMO_RIDER_MONEY, nowMs);
     const wallet = db.prepare('INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING').run(rider.id, DEMO_RIDER_MONEY.walletFen, nowMs);
     if (wallet.changes > 0) {
       db.prepare('INSERT INTO wallet_movements (user_id, type_name, amount_fen, balance_after_fen, order_no, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(

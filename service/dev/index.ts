@@ -1,6 +1,7 @@
 // Dev-only controls under /dev/. Plain JSON, no signature: they drive the
 // simulated world for tests and demos and are never mounted in production.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { registerCabinetControls } from './cabinets';
 import { readFault } from './faults';
 
 function badRequest(reply: FastifyReply, message: string) {
@@ -44,6 +45,8 @@ export async function registerDevRoutes(app: FastifyInstance): Promise<void> {
         else ctx.clock.advance(value);
         return clockState();
       });
+
+      await registerCabinetControls(dev);
 
       dev.post('/reset', async () => {
         await ctx.reset();

@@ -58,6 +58,13 @@ function linkedRiderToken(): string {
   return issueToken(app.kelvo, user.id).token;
 }
 
+/** The seeded linked rider holds a package; these cases need one without. */
+function linkedRiderWithoutPackage(): string {
+  const user = findUserByMobile(app.kelvo.db, DEMO_LINKED_RIDER.mobile)!;
+  app.kelvo.db.prepare('DELETE FROM rider_meals WHERE user_id = ?').run(user.id);
+  return linkedRiderToken();
+}
+
 describe('the operations need a live token', () => {
   it.each(['meal/getMealUp', 'meal/doPay', 'meal/myWalletInfo'])('%s answers 401 without one and changes nothing', async (path) => {
     const res = await callApi(app, path, payRequest({}));
@@ -87,7 +94,7 @@ describe('meal/getMealUp', () => {
   });
 
   it('offers nothing to a rider without a package, and shows no wallet row to one without a wallet', async () => {
-    const other = linkedRiderToken();
+    const other = linkedRiderWithoutPackage();
     expect((await call('meal/getMealUp', {}, other)).data).toBeNull();
     expect((await call('meal/myWalletInfo', {}, other)).data).toEqual({ walletFlag: 0, money: '0.00' });
   });
@@ -123,7 +130,7 @@ describe('meal/doPay with the wallet ("1213")', () => {
   });
 
   it('a rider without a wallet is short; a paid top-up opens the wallet', async () => {
-    const other = linkedRiderToken();
+    const other = linkedRiderWithoutPackage();
     const otherId = findUserByMobile(app.kelvo.db, DEMO_LINKED_RIDER.mobile)!.id;
     app.kelvo.db
       .prepare("INSERT INTO rider_meals (user_id, name, battery_type, status, bought_at, starts_at, ends_at) VALUES (?, '48V月卡', ?, '1702', 0, 0, ?)")

@@ -4,5 +4,7 @@ import { core } from './0001_core';
 import { accounts } from './0002_accounts';
 import { stations } from './0003_stations';
 import { payments } from './0004_payments';
+import { swapOrders } from './0005_swap_orders';
+import { btOrders } from './0006_bt_orders';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders];

@@ -1,0 +1,80 @@
+// The offline (Bluetooth) swap: the service opens the order and gives the
+// rider's phone what the cabinet needs, then reads what the cabinet reports
+// through the phone. The link closing itself is recorded with the online
+// operations (changeRecord/btLinkClose).
+import type { FastifyInstance } from 'fastify';
+import { api } from '../auth';
+import type { KelvoContext } from '../context';
+import type { User } from '../db/users';
+import { ok, Refusal } from '../envelope';
+import { asText } from '../read';
+import type { ApiBody } from '../signing';
+import { applyCabinetMessage, BT_ANSWER, BT_TEXT, btOrderOf, issueBtOrder, supersedeStaleBtOrder, type IssuedBtOrder } from '../world/btOrders';
+import { batteryOfRider, cabinetBySn, riderAccess } from '../world/cabinets';
+import { findSwapOrder, freeReadyDoor, freeReturnDoor, openOrderOf, SWAP_OPE, SWAP_OPE_TYPES, type SwapOpeType } from '../world/swapOrders';
+import { CHANGE_TEXT, packageType } from './changeRecord';
+
+const refuse = (msg: string): never => {
+  throw new Refusal(500, msg);
+};
+
+/** `changeRecord/btAuthentication`: an offline order with its authentication value and the cabinet's opening message. */
+export function btAuthentication(ctx: KelvoContext, body: ApiBody, user: User): IssuedBtOrder {
+  const { db } = ctx;
+  const opeType = asText(body.opeType).trim() as SwapOpeType;
+  if (!SWAP_OPE_TYPES.includes(opeType)) return refuse(CHANGE_TEXT.unknownOperation);
+  const cabinet = cabinetBySn(db, asText(body.cabinetId).trim());
+  if (!cabinet) return refuse(CHANGE_TEXT.unknownCabinet);
+  if (cabinet.opeType !== '1') return refuse(BT_TEXT.notBluetooth);
+  if (!riderAccess(db, user.id).hasDeposit) return refuse(CHANGE_TEXT.needsDeposit);
+  const open = openOrderOf(db, user.id);
+  // a search that never reached the cabinet must not lock the rider out of the next try
+  if (open && !supersedeStaleBtOrder(db, open, ctx.clock.now())) return refuse(CHANGE_TEXT.orderUnderWay);
+
+  const held = batteryOfRider(db, user.id);
+  if (opeType === SWAP_OPE.take && held) return refuse(CHANGE_TEXT.holdsOne);
+  if (opeType === SWAP_OPE.swap && !held) return refuse(CHANGE_TEXT.holdsNone);
+  if (opeType === SWAP_OPE.return && !held) return refuse(CHANGE_TEXT.noBatteryToReturn);
+
+  let returnDoorId: number | null = null;
+  if (opeType !== SWAP_OPE.take) {
+    const door = freeReturnDoor(db, cabinet.id);
+    if (!door) return refuse(CHANGE_TEXT.noEmptyDoor);
+    returnDoorId = door.doorId;
+  }
+  let batteryTypeId: number | null = null;
+  if (opeType !== SWAP_OPE.return) {
+    // offline there is no one to ask about another type: the package's type or nothing
+    const own = packageType(ctx, user);
+    if (!own) return refuse(CHANGE_TEXT.noPackage);
+    if (!freeReadyDoor(db, cabinet, own.id, returnDoorId ?? undefined)) return refuse(CHANGE_TEXT.noReadyBattery);
+    batteryTypeId = own.id;
+  }
+  return issueBtOrder(ctx, {
+    userId: user.id,
+    cabinetId: cabinet.id,
+    devId: cabinet.sncode,
+    opeType,
+    returnDoorId,
+    returnBatterySn: opeType === SWAP_OPE.take ? null : held!.sn,
+    batteryTypeId,
+  });
+}
+
+/** `changeRecord/btChangeOpe`: one relayed cabinet message applied to its order. */
+export function btChangeOpe(ctx: KelvoContext, body: ApiBody, user: User) {
+  const { db } = ctx;
+  const orderId = asText(body.orderId).trim();
+  const order = orderId ? findSwapOrder(db, orderId) : null;
+  if (!order || order.userId !== user.id || !btOrderOf(db, order.id)) return refuse(CHANGE_TEXT.unknownOrder);
+  const opeType = asText(body.opeType).trim();
+  if (opeType && opeType !== order.opeType) return refuse(CHANGE_TEXT.unknownOperation);
+  const sncode = db.prepare<[number], { sncode: string }>('SELECT sncode FROM cabinets WHERE id = ?').get(order.cabinetId)?.sncode ?? '';
+  const { answer } = applyCabinetMessage(ctx, order, sncode, asText(body.changeInfo));
+  return ok(answer, answer === BT_ANSWER.ignored ? BT_TEXT.unreadable : '成功');
+}
+
+export function registerBluetoothRoutes(app: FastifyInstance): void {
+  api(app, 'changeRecord/btAuthentication', { auth: true }, (body, _req, ctx, user) => ok(btAuthentication(ctx, body, user)));
+  api(app, 'changeRecord/btChangeOpe', { auth: true }, (body, _req, ctx, user) => btChangeOpe(ctx, body, user));
+}
