@@ -179,6 +179,17 @@ export function registerPaymentSandbox(app: FastifyInstance, sandbox: PaymentSan
     const order = reading.order.status === 'pending' && reading.order.expiresAt <= ctx.clock.now() ? settlePayOrder(ctx, reading.order.orderNo, 'fail')!.order : reading.order;
     return sandboxView(order);
   });
+  // what a payment app's merchant console would list: a rider's orders, newest last
+  app.get('/world/pay/orders', async (req, reply) => {
+    const mobile = record(req.query).mobile;
+    if (typeof mobile !== 'string' || !mobile) return badSandboxRequest(reply, 'Send mobile');
+    return ctx.db
+      .prepare(
+        `SELECT p.order_no AS orderNo, p.pay_way AS payWay, p.pay_type AS payType, p.amount_fen AS amountFen, p.status
+           FROM pay_orders p JOIN users u ON u.id = p.user_id WHERE u.mobile = ? ORDER BY p.rowid`,
+      )
+      .all(mobile);
+  });
   app.post('/world/pay/settle', async (req, reply) => {
     const { orderNo, result } = record(req.body);
     if (typeof orderNo !== 'string' || !orderNo || (result !== 'success' && result !== 'fail')) {
