@@ -197,7 +197,7 @@ describe('cabinet view and the online re-check', () => {
 
   it.each([
     ['"2"', { opeType: '2' }, ['返回']],
-    ['"1" (the Bluetooth place, empty here)', { opeType: '1' }, []],
+    ['"1" (the Bluetooth road)', { opeType: '1' }, ['离线换电', '离线退电']],
   ])('opeType %s shows %j', async (_, extra, expected) => {
     routes['changeRecord/callOperate'] = [ok(cabinet(extra))];
     await openSwap(cabinet(extra));

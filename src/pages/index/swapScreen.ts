@@ -46,6 +46,7 @@ import {
   waitsForHotspot,
   type OperationCode,
 } from './swapState';
+import { OfflineRoad, freshOfflineState } from './offlineRoad';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -99,6 +100,9 @@ export function createSwapScreen() {
   const chains = new Set<Timer>();
   let left = false;
   let linkClosed = false;
+  /** the Bluetooth road, for cabinets with opeType "1" */
+  const offline = reactive(freshOfflineState());
+  let road: OfflineRoad | null = null;
 
   const successToast = (title: string) => {
     if (title) platform.ui.toast({ title, icon: 'success', duration: 2000 });
@@ -118,6 +122,11 @@ export function createSwapScreen() {
   function clearTimer(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+  }
+
+  function setTimer(handle: Timer | null): void {
+    clearTimer();
+    timer = handle;
   }
 
   /** Runs a call; undefined when no answer came (the rider is told) or the screen is gone. */
@@ -150,6 +159,10 @@ export function createSwapScreen() {
     const held = cabinet.cabinet.batterySn;
     state.batterySn = held === null || held === undefined ? null : textOf(held);
     state.queryParams.cabinetId = textOf(cabinet.cabinet.cabSncode);
+    if (textOf(cabinet.cabinet.opeType) === '1') {
+      road = new OfflineRoad({ queryParams: state.queryParams, setTimer, startFollow, leave }, offline);
+      void road.prepare();
+    }
     if (cabinet.cabinet.pageName !== RETURN_ONLY) void recheck(true);
   }
 
@@ -240,6 +253,7 @@ export function createSwapScreen() {
   }
 
   const tapOperation = (code: OperationCode) => app.$noMultipleClicks(operate, code);
+  const startOffline = (code: OperationCode) => road?.start(code);
 
   async function chooseReturnMode(mode: ReturnMode): Promise<void> {
     const result = await platform.ui.modal({ content: returnModeQuestion(mode) });
@@ -343,6 +357,12 @@ export function createSwapScreen() {
     clearTimer();
     for (const handle of chains) clearTimeout(handle);
     chains.clear();
+    if (road) {
+      // the road's close steps send btLinkClose
+      linkClosed = true;
+      road.dispose();
+      return;
+    }
     if (state.problem || linkClosed) return;
     linkClosed = true;
     btLinkClose(operation()).catch(() => undefined);
@@ -367,11 +387,11 @@ export function createSwapScreen() {
     leave,
     unload,
     /** for the offline road: the shared handle */
-    setTimer(handle: Timer | null): void {
-      clearTimer();
-      timer = handle;
-    },
+    setTimer,
     startFollow,
+    offline,
+    tapOffline: (code: OperationCode) => app.$noMultipleClicks(startOffline, code),
+    closeOffline: () => road?.tapClose(),
   };
 }
 
