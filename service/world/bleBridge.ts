@@ -2,6 +2,7 @@
 // each socket is one phone's central, talking JSON to the firmware of the
 // simulated cabinets. Dev mode only, with the control POST /dev/ble that moves
 // a cabinet in or out of range, sets its signal and drops its link.
+import { relayedMessages } from './btOrders';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { KelvoContext } from '../context';
@@ -398,6 +399,19 @@ export async function registerBleBridge(app: FastifyInstance, options: { autoClo
     });
     socket.on('close', () => radio.close());
     socket.on('error', () => radio.close());
+  });
+
+  // what the service learned over Bluetooth for a cabinet's orders, newest order first
+  app.get('/dev/ble/relays', async (req, reply) => {
+    const sn = (req.query as Record<string, unknown>).sn;
+    if (typeof sn !== 'string' || !sn) return badRequest(reply, 'Send sn');
+    const orders = app.kelvo.db
+      .prepare<[string], { orderId: string; status: string; failReason: string }>(
+        `SELECT o.order_id AS orderId, s.order_status AS status, s.fail_reason AS failReason FROM bt_orders o JOIN cabinets c ON c.id = o.cabinet_id
+           JOIN swap_orders s ON s.id = o.order_id WHERE upper(c.sncode) = upper(?) ORDER BY o.issued_at DESC`,
+      )
+      .all(sn);
+    return orders.map((o) => ({ ...o, messages: relayedMessages(app.kelvo.db, o.orderId) }));
   });
 
   app.post('/dev/ble', async (req, reply) => {
