@@ -53,3 +53,14 @@ export function serialiseBle(adapter: BleService, queue: BleQueue = createBleQue
   }
   return wrapped;
 }
+
+/** Hands an event to every listener; one listener's fault must not keep it from the others. */
+export function dispatchBleEvent<E>(listeners: Set<(event: E) => void>, event: E): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      console.error('ble listener failed', error);
+    }
+  }
+}

@@ -14,7 +14,7 @@ import {
   type BleService,
   type BleValueEvent,
 } from '../ble';
-import { serialiseBle } from '../bleQueue';
+import { dispatchBleEvent as dispatch, serialiseBle } from '../bleQueue';
 
 /** What the adapter needs of a WebSocket; the browser's WebSocket fits, tests hand in fakes. */
 export interface BridgeSocket {
@@ -112,16 +112,6 @@ export function createRawSimBle(deps: SimBleDeps = {}): BleService {
   const stateListeners = new Set<(event: BleConnectionStateEvent) => void>();
   const valueListeners = new Set<(event: BleValueEvent) => void>();
 
-  function dispatch<E>(listeners: Set<(event: E) => void>, event: E): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        // one listener's fault must not keep the event from the others
-        console.error('ble listener failed', error);
-      }
-    }
-  }
 
   function setConnected(deviceId: string, value: boolean): void {
     if (value) connected.add(deviceId);

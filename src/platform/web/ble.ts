@@ -15,7 +15,7 @@ import {
   type BleService,
   type BleValueEvent,
 } from '../ble';
-import { serialiseBle } from '../bleQueue';
+import { dispatchBleEvent as dispatch, serialiseBle } from '../bleQueue';
 
 // The parts of Web Bluetooth used here (not in TypeScript's DOM library).
 export interface WebBluetoothCharacteristic extends EventTarget {
@@ -86,15 +86,6 @@ export function createRawWebBle(deps: WebBleDeps = {}): BleService {
   const stateListeners = new Set<(event: BleConnectionStateEvent) => void>();
   const valueListeners = new Set<(event: BleValueEvent) => void>();
 
-  function dispatch<E>(listeners: Set<(event: E) => void>, event: E): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.error('ble listener failed', error);
-      }
-    }
-  }
 
   function setConnected(deviceId: string, value: boolean): void {
     if (connected.has(deviceId) === value) return;
