@@ -3,7 +3,7 @@
 // pictures, as PNG files: `npx tsx scripts/make-cdn-images.ts`.
 // A small rasteriser and PNG encoder over node:zlib, so no image package is needed;
 // the output is the same on every run.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
@@ -396,7 +396,7 @@ function main(): void {
   mkdirSync(CLIENT_IMAGES, { recursive: true });
   for (const doors of [8, 12]) {
     const name = `cab${doors}.png`;
-    if (!existsSync(join(CLIENT_IMAGES, name))) write(CLIENT_IMAGES, name, cabinetPicture(doors, 240, 360));
+    write(CLIENT_IMAGES, name, cabinetPicture(doors, 240, 360));
   }
   console.log(`pictures written to ${CDN_IMAGES}`);
 }
