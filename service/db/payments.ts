@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import type { KelvoContext } from '../context';
 import { Refusal } from '../envelope';
 import { asNumber } from '../read';
+import { emitRiderEvent } from '../riderEvents';
 import type { Scalar } from '../signing';
 import type { User } from './users';
 
@@ -343,6 +344,7 @@ export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: Settl
       if (!purpose) throw new Error(`Pay purpose "${order.payType}" of order ${orderNo} is not defined`);
       ctx.db.prepare("UPDATE pay_orders SET status = 'paid', settled_at = ? WHERE order_no = ?").run(now, orderNo);
       purpose.apply(ctx, { ...order, status: 'paid', settledAt: now });
+      emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
     } else {
       endOrder(ctx, order, 'failed', now);
     }

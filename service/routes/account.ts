@@ -28,6 +28,7 @@ import {
 import { ok, Refusal, type Envelope } from '../envelope';
 import { asText } from '../read';
 import type { ApiBody } from '../signing';
+import { emitRiderEvent } from '../riderEvents';
 import { createAppleSandbox, registerAppleSandbox, type AppleSandbox } from '../world/apple';
 import { createWechatSandbox, registerWechatSandbox, type WechatSandbox } from '../world/wechat';
 
@@ -197,7 +198,9 @@ async function ensureRider(ctx: KelvoContext, mobile: string): Promise<User> {
   const known = findUserByMobile(ctx.db, mobile);
   if (known) return known;
   try {
-    return await createUser(ctx.db, { mobile }, ctx.clock.now());
+    const created = await createUser(ctx.db, { mobile }, ctx.clock.now());
+    emitRiderEvent(ctx, 'registered', { userId: created.id });
+    return created;
   } catch (error) {
     // a parallel sign-up of the same number got there first
     const raced = findUserByMobile(ctx.db, mobile);
