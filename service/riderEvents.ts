@@ -18,7 +18,7 @@ export interface RiderEvents {
   /** a pay order became paid */
   paymentSettled: { userId: number; orderNo: string; payType: string; amountFen: number; subject: string };
   /** an online or offline swap order reached its end: "2203" completed, "2204" failed */
-  swapEnded: { userId: number; orderId: number; status: '2203' | '2204'; reason: string };
+  swapEnded: { userId: number; orderId: string; status: '2203' | '2204'; reason: string };
 }
 
 export type RiderEventName = keyof RiderEvents;

@@ -202,8 +202,10 @@ describe('changeRecord/changeRecordOperate and the order it opens', () => {
       ['a cabinet with nothing ready', DEMO_RIDER.mobile, request('2301'), CHANGE_TEXT.noReadyBattery, () => drain(1, 2, 3, 7, 10)],
     ])('%s', async (_case, mobile, fields, msg, arrange) => {
       arrange();
+      // the demo rider's past orders are there before
+      const before = app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM swap_orders').get();
       expect(await call('changeRecord/changeRecordOperate', fields, mobile)).toEqual(refusal(msg));
-      expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM swap_orders').get()).toEqual({ n: 0 });
+      expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM swap_orders').get()).toEqual(before);
     });
 
     it('refuses a second operation while an order is open, and allows one after it ended', async () => {
@@ -268,11 +270,12 @@ describe('changeRecord/btLinkClose', () => {
 
 describe('every swap operation needs a live token', () => {
   it.each(['changeRecord/callOperate', 'changeRecord/changeRecordOperate', 'changeRecord/getChangeRecord', 'changeRecord/btLinkClose'])('%s', async (path) => {
+    const before = app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM swap_orders').get();
     for (const token of [undefined, 'not-a-token']) {
       const res = await callApi(app, path, request('2301'), { token });
       expect(res.json()).toMatchObject({ code: 401, data: null });
     }
-    expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM swap_orders').get()).toEqual({ n: 0 });
+    expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM swap_orders').get()).toEqual(before);
     expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM bt_link_closes').get()).toEqual({ n: 0 });
   });
 });

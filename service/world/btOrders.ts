@@ -8,6 +8,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { KelvoContext } from '../context';
+import { emitRiderEvent } from '../riderEvents';
 import { findSwapOrder, ORDER_STATUS, SWAP_OPE, SWAP_TEXT, type SwapOpeType, type SwapOrder } from './swapOrders';
 
 /** Message types on the cabinet channel. */
@@ -265,10 +266,13 @@ export function applyCabinetMessage(ctx: KelvoContext, order: SwapOrder, cabinet
   );
   db.prepare('UPDATE bt_orders SET active_at = ? WHERE order_id = ?').run(now, order.id);
 
-  const settled = (current: SwapOrder): RelayOutcome => ({
-    answer: current.orderStatus === ORDER_STATUS.done ? BT_ANSWER.success : BT_ANSWER.failed,
-    order: current,
-  });
+  const settled = (current: SwapOrder): RelayOutcome => {
+    // this message ended the order
+    if (isOpen(order) && !isOpen(current)) {
+      emitRiderEvent(ctx, 'swapEnded', { userId: current.userId, orderId: current.id, status: current.orderStatus as '2203' | '2204', reason: current.failReason });
+    }
+    return { answer: current.orderStatus === ORDER_STATUS.done ? BT_ANSWER.success : BT_ANSWER.failed, order: current };
+  };
   if (!isOpen(order)) return settled(order);
   if (!message || msgType === null) return { answer: BT_ANSWER.ignored, order };
   // a message of another cabinet or another order says nothing about this one

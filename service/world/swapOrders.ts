@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { KelvoContext } from '../context';
 import { moveWallet } from '../db/payments';
+import { emitRiderEvent } from '../riderEvents';
 import {
   batteryOfRider,
   cabinetById,
@@ -257,6 +258,7 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
       order.id,
     );
     unschedule(order.id);
+    emitRiderEvent(ctx, 'swapEnded', { userId: order.userId, orderId: order.id, status: '2204', reason });
     return reread(order.id);
   };
 
@@ -268,6 +270,7 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
       db.prepare("UPDATE rider_meals SET status = '1704' WHERE user_id = ? AND status = '1702'").run(order.userId);
     }
     unschedule(order.id);
+    emitRiderEvent(ctx, 'swapEnded', { userId: order.userId, orderId: order.id, status: '2203', reason: '' });
     return reread(order.id);
   };
 

@@ -1,0 +1,47 @@
+// Dev controls of the rider centre: leave a message for a rider (as the
+// operator's console would), list a rider's feedback and answer it.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { findUserByMobile } from '../db/users';
+import { leaveMessage } from '../routes/message';
+import { replyToFeedback } from '../routes/user';
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ code: 400, message, msg: message });
+}
+
+const recordOf = (body: unknown): Record<string, unknown> => (typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
+
+export async function registerRiderCentreControls(dev: FastifyInstance): Promise<void> {
+  const ctx = dev.kelvo;
+
+  dev.post('/messages', async (req, reply) => {
+    const { mobile, title, message, weather } = recordOf(req.body);
+    const user = typeof mobile === 'string' ? findUserByMobile(ctx.db, mobile) : null;
+    if (!user) return badRequest(reply, 'mobile must name a rider');
+    if (typeof message !== 'string' || message.trim() === '') return badRequest(reply, 'message must be a text');
+    if (title !== undefined && title !== null && typeof title !== 'string') return badRequest(reply, 'title must be a text or null');
+    if (weather !== undefined && (typeof weather !== 'string' || !/^[A-Za-z0-9_-]{1,32}$/.test(weather))) return badRequest(reply, 'weather must be an icon name');
+    const id = leaveMessage(ctx, user.id, { title: typeof title === 'string' ? title : null, message, weather: typeof weather === 'string' ? weather : null });
+    return { id };
+  });
+
+  dev.get<{ Querystring: { mobile?: string } }>('/feedback', async (req, reply) => {
+    const user = req.query.mobile ? findUserByMobile(ctx.db, req.query.mobile) : null;
+    if (!user) return badRequest(reply, 'mobile must name a rider');
+    const rows = ctx.db
+      .prepare<[number], { id: number; type: string; content: string; images: string; order_id: string | null; cabinet_sn: string; status: string; back_message: string }>(
+        'SELECT id, type, content, images, order_id, cabinet_sn, status, back_message FROM feedback WHERE user_id = ? ORDER BY id DESC',
+      )
+      .all(user.id);
+    return { feedback: rows.map((row) => ({ ...row, images: JSON.parse(row.images) as string[] })) };
+  });
+
+  dev.post<{ Params: { id: string } }>('/feedback/:id/reply', async (req, reply) => {
+    const id = Number(req.params.id);
+    const { message } = recordOf(req.body);
+    if (!Number.isSafeInteger(id) || id < 1) return badRequest(reply, 'id must be a feedback number');
+    if (typeof message !== 'string' || message.trim() === '') return badRequest(reply, 'message must be the reply text');
+    if (!replyToFeedback(ctx, id, message)) return reply.code(404).send({ code: 404, message: 'no such feedback', msg: 'no such feedback' });
+    return { ok: true };
+  });
+}
