@@ -17,6 +17,7 @@ import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
 import { registerMealRoutes } from './routes/meal';
 import { registerStoreRoutes } from './routes/store';
+import { registerUploadRoutes } from './routes/upload';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
@@ -163,6 +164,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerChangeRecordRoutes(app);
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
+  await registerUploadRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
