@@ -21,6 +21,7 @@ import { registerCustomerRoutes } from './routes/customer';
 import { registerMessageRoutes } from './routes/message';
 import { registerOrderRoutes } from './routes/orders';
 import { registerUserRoutes } from './routes/user';
+import { registerUploadRoutes } from './routes/upload';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
@@ -171,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerMessageRoutes(app);
   registerCustomerRoutes(app);
   registerOrderRoutes(app);
+  await registerUploadRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
