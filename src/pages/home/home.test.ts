@@ -15,6 +15,9 @@ vi.mock('@/components/tabBar.vue', async () => {
   const { defineComponent, h } = await import('vue');
   return { default: defineComponent({ props: { current: Number }, setup: (props) => () => h('nav', { 'data-test': 'tab-bar', 'data-current': props.current }) }) };
 });
+// the status panel and the advert box have their own tests (homeStatus.test.ts)
+vi.mock('./HomeStatusPanel.vue', async () => ({ default: (await import('vue')).defineComponent({ render: () => null }) }));
+vi.mock('./HomeAdvertBox.vue', async () => ({ default: (await import('vue')).defineComponent({ render: () => null }) }));
 // the sheet has its own tests; here it only shows what the home screen handed it
 vi.mock('@/components/popupBox.vue', async () => {
   const { defineComponent, h } = await import('vue');
