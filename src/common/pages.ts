@@ -3,7 +3,7 @@ import type { ScreenDef } from '@/runtime/types';
 /** Every screen of the client, in registry order. Each is its own chunk. */
 export const pages: ScreenDef[] = [
   { path: '/pages/home/index', title: '', flags: { tab: true, quit: true, ownBar: true }, load: () => import('../pages/home/index.vue') },
-  { path: '/pages/my/index', title: '', flags: { tab: true, quit: true, ownBar: true }, load: () => import('../pages/my/index.vue') },
+  { path: '/pages/my/index', title: '我的', flags: { tab: true, quit: true, ownBar: true }, load: () => import('../pages/my/index.vue') },
   { path: '/pages/login/index', title: '', flags: { ownBar: true }, load: () => import('../pages/login/index.vue') },
   { path: '/components/custom/selectCity', title: '选择城市', flags: {}, load: () => import('../components/custom/selectCity.vue') },
   { path: '/pages/index/scanCode', title: '扫码换电', flags: {}, load: () => import('../pages/index/scanCode.vue') },
