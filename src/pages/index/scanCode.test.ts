@@ -268,7 +268,7 @@ describe('operation and order follow-up', () => {
     expect(topPath()).toBe('/pages/person/myServiceCenter/index');
     await nav.back();
     await tap('故障上报');
-    expect(nav.currentScreens().at(-1)?.url).toBe('/pages/person/myFeedBack/feedback?pageName=gzsb');
+    expect(nav.currentScreens().at(-1)?.url).toBe('/pages/person/myFeedBack/feedback?pageName=gzsb&orderId=O-1&cabinetSn=KV001');
     await nav.back();
     await tap('确定');
     expect(topPath()).toBe('/pages/index/list');

@@ -53,6 +53,12 @@ export const HOME_TAB = '/pages/home/index';
 export const SERVICE_CENTER_SCREEN = '/pages/person/myServiceCenter/index';
 export const FAULT_REPORT_SCREEN = '/pages/person/myFeedBack/feedback?pageName=gzsb';
 
+/** The fault report names the order and cabinet it is about. */
+export function faultReportUrl(orderId: string, cabinetSn: string): string {
+  const extra = [orderId && `orderId=${encodeURIComponent(orderId)}`, cabinetSn && `cabinetSn=${encodeURIComponent(cabinetSn)}`].filter(Boolean);
+  return [FAULT_REPORT_SCREEN, ...extra].join('&');
+}
+
 export const PICTURES = {
   take: 'take.png',
   retreat: 'retreat.png',

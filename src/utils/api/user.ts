@@ -113,6 +113,8 @@ export interface FeedbackRequest extends RequestRecord {
   type: CodeText;
   /** only for "3102" */
   address: string;
+  /** a fault report sent from a swap names its order */
+  orderId?: string;
 }
 
 export interface FeedbackEntry extends OpenRecord {

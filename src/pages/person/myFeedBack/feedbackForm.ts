@@ -1,0 +1,174 @@
+// The feedback form: type, description, pictures uploaded through the
+// picture upload, and the send once every picture has its address.
+import { reactive } from 'vue';
+import { getApp } from '@/common/app';
+import { platform, type ChosenImage } from '@/platform';
+import { back } from '@/runtime';
+import { readText, tryWriteKey } from '@/store/keys';
+import { feedback, type FeedbackRequest } from '@/utils/api';
+import { codeOf } from '@/utils/request';
+import { uploadPicture } from '@/utils/upload';
+
+export const FEEDBACK_TYPES = [
+  { code: '3101', label: '意见反馈' },
+  { code: '3102', label: '催健电柜' },
+  { code: '3103', label: '故障上报' },
+] as const;
+
+export const MAX_PICTURES = 4;
+export const MAX_CONTENT = 500;
+/** from the toast of the answer to going back */
+export const BACK_AFTER_MS = 1000;
+
+export const FEEDBACK_TEXTS = {
+  noContent: '请输入问题描述',
+  noPicture: '请上传照片',
+  submitting: '提交中',
+  uploadFailed: '上传失败',
+  deleteTitle: '提示',
+  deleteContent: '确定删除图片吗？',
+  mediaTitle: '申请权限“访问媒体”',
+  mediaContent: '读取本地图片和视频，用于反馈功能，上传照片及视频操作数据',
+  iosLine: '(您可以稍后在设置应用中更改此选项)',
+  noAnswer: '网络连接失败，请稍后重试',
+} as const;
+
+export function createFeedbackForm() {
+  const state = reactive({
+    current: null as number | null,
+    queryParams: { content: '', images: '', type: '', address: '' } as FeedbackRequest,
+    imageList: [] as ChosenImage[],
+    imgList: [] as string[],
+    isShowL1: false,
+    orderId: '',
+    cabinetSn: '',
+    submitting: false,
+  });
+  const ios = () => platform.app.getSystemInfo().platform === 'ios';
+  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  const later = new Set<ReturnType<typeof setTimeout>>();
+
+  function load(query: Record<string, string | undefined>): void {
+    if (query.pageName === 'gzsb') choose(2);
+    // the swap screen names the order a fault report is about
+    const orderId = decodeURIComponent(query.orderId ?? '').trim();
+    if (/^[A-Za-z0-9_-]{1,64}$/.test(orderId)) state.orderId = orderId;
+    const cabinetSn = decodeURIComponent(query.cabinetSn ?? '').trim();
+    if (/^[A-Za-z0-9_-]{1,64}$/.test(cabinetSn)) state.cabinetSn = cabinetSn;
+  }
+
+  function choose(index: number): void {
+    const type = FEEDBACK_TYPES[index];
+    if (!type) return;
+    state.current = index;
+    state.queryParams.type = type.code;
+  }
+
+  async function chooseAddress(): Promise<void> {
+    try {
+      const place = await platform.map.chooseLocation();
+      state.queryParams.address = place.address || place.name || '';
+    } catch {
+      // cancelled: the address stays as it was
+    }
+  }
+
+  async function pick(): Promise<void> {
+    const room = MAX_PICTURES - state.imageList.length;
+    if (room <= 0) return;
+    try {
+      const chosen = await platform.media.chooseImage({ count: room, sourceType: ['album'], sizeType: ['compressed'] });
+      state.imageList.push(...chosen.tempFiles.slice(0, room));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // a closed picker is no failure; anything else the rider should read
+      if (!/cancel/i.test(message)) toast(message);
+    }
+  }
+
+  function tapAdd(): void {
+    const choice = readText('localF');
+    if (choice === '' || choice === '2') {
+      state.isShowL1 = true;
+      return;
+    }
+    void pick();
+  }
+
+  function onMediaReason(answer: 'confirm' | 'cancel'): void {
+    state.isShowL1 = false;
+    if (answer === 'cancel') return;
+    tryWriteKey('localF', '1');
+    void pick();
+  }
+
+  async function remove(index: number): Promise<void> {
+    const answer = await platform.ui.modal({ title: FEEDBACK_TEXTS.deleteTitle, content: FEEDBACK_TEXTS.deleteContent, showCancel: true });
+    if (answer.confirm) state.imageList.splice(index, 1);
+  }
+
+  function preview(index: number): void {
+    void platform.media.previewImage({ urls: state.imageList.map((p) => p.path), current: index }).catch(() => undefined);
+  }
+
+  async function send(): Promise<void> {
+    const record: FeedbackRequest = { ...state.queryParams, images: state.imgList.join(',') };
+    if (state.orderId) record.orderId = state.orderId;
+    try {
+      const answer = await feedback(record);
+      platform.ui.hideLoading();
+      if (codeOf(answer) !== 200) return;
+      platform.ui.toast({ title: typeof answer.data === 'string' && answer.data ? answer.data : '提交成功', duration: 2000 });
+      const handle = setTimeout(() => {
+        later.delete(handle);
+        void back();
+      }, BACK_AFTER_MS);
+      later.add(handle);
+    } catch {
+      platform.ui.hideLoading();
+      toast(FEEDBACK_TEXTS.noAnswer);
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    if (getApp().Utils.isNull(state.queryParams.content)) {
+      toast(FEEDBACK_TEXTS.noContent);
+      return;
+    }
+    if (state.imageList.length === 0) {
+      toast(FEEDBACK_TEXTS.noPicture);
+      return;
+    }
+    state.submitting = true;
+    platform.ui.showLoading({ title: FEEDBACK_TEXTS.submitting, mask: true });
+    state.imgList = [];
+    const pictures = [...state.imageList];
+    let failed = false;
+    // all at once; the addresses stand in the order the uploads finish
+    await Promise.all(
+      pictures.map(async (picture) => {
+        try {
+          const address = await uploadPicture('feedImg', picture.file ?? picture.path);
+          if (failed) return;
+          state.imgList.push(address);
+          state.queryParams.images = state.imgList.join(',');
+          if (state.imgList.length === pictures.length) await send();
+        } catch {
+          if (!failed) platform.ui.toast({ title: FEEDBACK_TEXTS.uploadFailed, duration: 2000 });
+          failed = true;
+          platform.ui.hideLoading();
+        }
+      }),
+    );
+    // a failed upload sends nothing; the text and the pictures stay for another try
+    state.submitting = false;
+  }
+
+  function unload(): void {
+    for (const handle of later) clearTimeout(handle);
+    later.clear();
+  }
+
+  return { state, ios, load, choose, chooseAddress, tapAdd, onMediaReason, remove, preview, submit, unload };
+}
