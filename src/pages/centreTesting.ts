@@ -52,6 +52,12 @@ export function centreWorld() {
         await nextTick();
         await vi.advanceTimersByTimeAsync(0);
       }
+      // a screen's chunk may still be loading
+      await vi.dynamicImportSettled();
+      for (let i = 0; i < 4; i += 1) {
+        await nextTick();
+        await vi.advanceTimersByTimeAsync(0);
+      }
     },
     /** the screen in front, by path */
     top: () => world.nav!.currentScreens().at(-1)?.url ?? null,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type ChooseImageOptions, type HttpUploadOptions } from '@/platform';
 import { readText, writeKey } from '@/store/keys';
-import { blank, centreWorld, ok, realScreen, type CentreWorld } from '../../centreTesting';
+import { centreWorld, ok, realScreen, type CentreWorld } from '../../centreTesting';
 
 const FORM = '/pages/person/myFeedBack/feedback';
 const RECORD = '/pages/person/myFeedBack/feedbackRecord';
