@@ -57,7 +57,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 
 // --- drawing
 
-type Rgba = [number, number, number, number];
+export type Rgba = [number, number, number, number];
 type Paint = Rgba | ((x: number, y: number) => Rgba);
 type Inside = (x: number, y: number) => boolean;
 
@@ -66,9 +66,9 @@ export function hex(color: string, alpha = 1): Rgba {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha];
 }
 
-const mix = (a: Rgba, b: Rgba, t: number): Rgba => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t, a[3] + (b[3] - a[3]) * t];
+export const mix = (a: Rgba, b: Rgba, t: number): Rgba => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t, a[3] + (b[3] - a[3]) * t];
 
-class Canvas {
+export class Canvas {
   readonly data: Float32Array;
   constructor(
     readonly width: number,
