@@ -35,6 +35,36 @@ export const DEMO_PAST_ORDERS = [
   { id: 'SO20260101080000000003', opeType: '2301', status: '2203', daysAgo: 2, returnDoor: 6, returnSn: 'BT4899000102', borrowDoor: 4, borrowSn: 'BT4899000103' },
 ] as const;
 
+export interface NewAdvert {
+  place: 'home' | 'my';
+  photoUrl: string;
+  linkUrl: string;
+  shareTitle?: string;
+  shareMsg?: string;
+  shareFlag?: string;
+  shareIcon?: string;
+}
+
+export function addAdvert(db: Database, a: NewAdvert): number {
+  const sort = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM adverts WHERE place = ?').get(a.place)!.n;
+  return Number(
+    db
+      .prepare('INSERT INTO adverts (place, photo_url, link_url, share_title, share_msg, share_flag, share_icon, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(a.place, a.photoUrl, a.linkUrl, a.shareTitle ?? '', a.shareMsg ?? '', a.shareFlag ?? '0', a.shareIcon ?? '', sort).lastInsertRowid,
+  );
+}
+
+/** The demo's advertisement box on home. */
+export const DEMO_HOME_ADVERTS: readonly NewAdvert[] = [
+  { place: 'home', photoUrl: '/kelvo-app/images/advert1.png', linkUrl: '3005' },
+  { place: 'home', photoUrl: '/kelvo-app/images/advert2.png', linkUrl: '3006' },
+];
+
+export function seedHomeAdverts(db: Database): void {
+  const held = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM adverts WHERE place = 'home'").get()!.n;
+  if (held === 0) for (const advert of DEMO_HOME_ADVERTS) addAdvert(db, advert);
+}
+
 const isEmpty = (db: Database, table: string) => db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n === 0;
 
 export function seedRiderCentre(db: Database, nowMs: number, demoMobile: string): void {
@@ -50,12 +80,8 @@ export function seedRiderCentre(db: Database, nowMs: number, demoMobile: string)
       const add = db.prepare('INSERT INTO home_notices (title, message, sort, created_at) VALUES (?, ?, ?, ?)');
       DEMO_NOTICES.forEach(([title, message], i) => add.run(title, message, i, nowMs - DAY));
     }
-    if (isEmpty(db, 'adverts')) {
-      const add = db.prepare('INSERT INTO adverts (place, photo_url, link_url, share_title, share_msg, share_flag, share_icon, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-      add.run('home', '/kelvo-app/images/advert1.png', '3005', '', '', '0', '', 0);
-      add.run('home', '/kelvo-app/images/advert2.png', '3006', '', '', '0', '', 1);
-      add.run('my', '/kelvo-app/images/my_banner.png', '3004', '', '', '0', '', 0);
-    }
+    // the home box covers the screen, so only the demo shows it (seedHomeAdverts); tests add their own
+    if (isEmpty(db, 'adverts')) addAdvert(db, { place: 'my', photoUrl: '/kelvo-app/images/my_banner.png', linkUrl: '3004' });
 
     const rider = findUserByMobile(db, demoMobile);
     if (!rider) return;

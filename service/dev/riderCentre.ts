@@ -1,6 +1,7 @@
 // Dev controls of the rider centre: leave a message for a rider (as the
 // operator's console would), list a rider's feedback and answer it.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { addAdvert } from '../db/seedRiderCentre';
 import { findUserByMobile } from '../db/users';
 import { leaveMessage } from '../routes/message';
 import { replyToFeedback } from '../routes/user';
@@ -22,6 +23,18 @@ export async function registerRiderCentreControls(dev: FastifyInstance): Promise
     if (title !== undefined && title !== null && typeof title !== 'string') return badRequest(reply, 'title must be a text or null');
     if (weather !== undefined && (typeof weather !== 'string' || !/^[A-Za-z0-9_-]{1,32}$/.test(weather))) return badRequest(reply, 'weather must be an icon name');
     const id = leaveMessage(ctx, user.id, { title: typeof title === 'string' ? title : null, message, weather: typeof weather === 'string' ? weather : null });
+    return { id };
+  });
+
+  // an advert for the home box or the my page banner
+  dev.post('/adverts', async (req, reply) => {
+    const { place, photoUrl, linkUrl, shareTitle, shareMsg, shareFlag, shareIcon } = recordOf(req.body);
+    if (place !== 'home' && place !== 'my') return badRequest(reply, 'place must be "home" or "my"');
+    if (typeof photoUrl !== 'string' || !/^(https?:\/\/|\/)\S+$/.test(photoUrl)) return badRequest(reply, 'photoUrl must be an http(s) address or a path');
+    if (linkUrl !== undefined && typeof linkUrl !== 'string') return badRequest(reply, 'linkUrl must be a text');
+    const texts = { shareTitle, shareMsg, shareFlag, shareIcon };
+    for (const [name, value] of Object.entries(texts)) if (value !== undefined && typeof value !== 'string') return badRequest(reply, `${name} must be a text`);
+    const id = addAdvert(ctx.db, { place, photoUrl, linkUrl: linkUrl ?? '', ...(texts as Record<string, string | undefined>) });
     return { id };
   });
 

@@ -276,8 +276,20 @@ describe('swap orders', () => {
 
 describe('adverts', () => {
   it('serves the home adverts to anyone and refuses a position that is not one', async () => {
+    expect((await call('user/getAdvertInfo', undefined, { lat: '30.27', lon: '120.15' })).data.advertList).toEqual([]);
+    for (const linkUrl of ['3005', '3006']) await app.inject({ method: 'POST', url: '/dev/adverts', payload: { place: 'home', photoUrl: '/kelvo-app/images/advert1.png', linkUrl } });
     const list = await call('user/getAdvertInfo', undefined, { lat: '30.27', lon: '120.15' });
     expect(list.data.advertList.map((a: { linkUrl: string }) => a.linkUrl)).toEqual(['3005', '3006']);
     expect(await call('user/getAdvertInfo', undefined, { lat: 'north', lon: '120.15' })).toMatchObject({ code: 500, msg: '位置无效' });
+  });
+
+  it('the demo shows its two home adverts', async () => {
+    const demo = await testApp({ demo: true });
+    try {
+      const res = await callApi(demo, 'user/getAdvertInfo', { lat: '', lon: '' });
+      expect(res.json().data.advertList.map((a: { photoUrl: string }) => a.photoUrl)).toEqual(['/kelvo-app/images/advert1.png', '/kelvo-app/images/advert2.png']);
+    } finally {
+      await demo.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { api } from '../auth';
 import { dateText, dateTimeText } from '../centreTime';
 import type { KelvoContext } from '../context';
 import { walletOf, yuan } from '../db/payments';
+import { seedHomeAdverts } from '../db/seedRiderCentre';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt, asNumber, asText } from '../read';
@@ -349,6 +350,11 @@ function readLatLon(body: ApiBody): void {
 }
 
 export function registerUserRoutes(app: FastifyInstance): void {
+  const ctx = app.kelvo;
+  if (ctx.config.demo) {
+    seedHomeAdverts(ctx.db);
+    ctx.onReset(() => seedHomeAdverts(ctx.db));
+  }
   api(app, 'user/getUserBaseInfo', { auth: true }, (_body, _req, kelvo, user) => ok(userBaseInfo(kelvo, user)));
   api(app, 'user/getFirstPageInfo', { auth: true }, (_body, _req, kelvo, user) => ok(firstPageInfo(kelvo, user)));
   api(app, 'user/getScrollBarList', { auth: true }, (_body, _req, kelvo) => ok(noticeList(kelvo.db)));

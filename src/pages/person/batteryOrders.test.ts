@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { installPlatform, mapViewEmits, mapViewProps, type GeoPoint, type OpenLocationOptions } from '@/platform';
+import { installPlatform, mapViewEmits, mapViewProps, type GeoPoint, type LocationResult, type OpenLocationOptions } from '@/platform';
 import { startPullDownRefresh } from '@/runtime';
 import { centreWorld, ok, realScreen, type CentreWorld } from '../centreTesting';
 
@@ -32,7 +32,7 @@ describe('my battery', () => {
     installPlatform({
       map: { MapView: FakeMap, openLocation: vi.fn(async (o: OpenLocationOptions) => void navigated.push(o)) },
       // each position request waits until the test answers it
-      location: { getLocation: vi.fn(() => new Promise((resolve, reject) => located.push((p) => (p ? resolve({ ...p }) : reject(new Error('getLocation:fail auth deny')))))) },
+      location: { getLocation: vi.fn(() => new Promise<LocationResult>((resolve, reject) => located.push((p) => (p ? resolve({ ...p }) : reject(new Error('getLocation:fail auth deny')))))) },
     });
   });
   afterEach(async () => {
