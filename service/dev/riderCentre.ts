@@ -38,6 +38,34 @@ export async function registerRiderCentreControls(dev: FastifyInstance): Promise
     return { id };
   });
 
+  // a usage bill falling due, for the home screen's bill box
+  dev.post('/usage-bill', async (req, reply) => {
+    const { mobile, amountFen, name } = recordOf(req.body);
+    const user = typeof mobile === 'string' ? findUserByMobile(ctx.db, mobile) : null;
+    if (!user) return badRequest(reply, 'mobile must name a rider');
+    if (typeof amountFen !== 'number' || !Number.isSafeInteger(amountFen) || amountFen <= 0) return badRequest(reply, 'amountFen must be a whole number of fen above 0');
+    if (name !== undefined && typeof name !== 'string') return badRequest(reply, 'name must be a text');
+    const result = ctx.db
+      .prepare("INSERT INTO bills (user_id, bill_name, amount_fen, status, created_at) VALUES (?, ?, ?, '1101', ?)")
+      .run(user.id, name ?? '换电使用账单', amountFen, ctx.clock.now());
+    return { id: Number(result.lastInsertRowid) };
+  });
+
+  // a common question, as the operator's console would add one
+  dev.post('/questions', async (req, reply) => {
+    const { typeName, questionInfo, answerInfo, answerImage } = recordOf(req.body);
+    if (typeof typeName !== 'string' || typeName.trim() === '') return badRequest(reply, 'typeName must be a text');
+    if (typeof questionInfo !== 'string' || questionInfo.trim() === '') return badRequest(reply, 'questionInfo must be a text');
+    if (typeof answerInfo !== 'string') return badRequest(reply, 'answerInfo must be a text');
+    if (answerImage !== undefined && answerImage !== null && typeof answerImage !== 'string') return badRequest(reply, 'answerImage must be a text or null');
+    ctx.db.prepare('INSERT INTO question_types (name, sort) VALUES (?, (SELECT COUNT(*) FROM question_types)) ON CONFLICT (name) DO NOTHING').run(typeName);
+    const type = ctx.db.prepare<[string], { id: number }>('SELECT id FROM question_types WHERE name = ?').get(typeName)!;
+    const result = ctx.db
+      .prepare('INSERT INTO questions (type_id, question_info, answer_info, answer_image, sort) VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM questions))')
+      .run(type.id, questionInfo, answerInfo, typeof answerImage === 'string' ? answerImage : null);
+    return { id: Number(result.lastInsertRowid) };
+  });
+
   dev.get<{ Querystring: { mobile?: string } }>('/feedback', async (req, reply) => {
     const user = req.query.mobile ? findUserByMobile(ctx.db, req.query.mobile) : null;
     if (!user) return badRequest(reply, 'mobile must name a rider');
