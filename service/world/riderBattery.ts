@@ -13,7 +13,7 @@ const SOC_FLOOR = 3;
 /** At or below: shown as low. */
 export const LOW_SOC = 20;
 /** The rider's town when the battery has never been in a cabinet. */
-const HOME_POINT = { lat: 30.2741, lon: 120.1551 };
+const HOME_POINT = { lat: 30.2772, lon: 120.1586 };
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 

@@ -68,6 +68,8 @@ export function createNoticePaging() {
     state.list = page;
     state.list2 = [...page];
     tryWriteKey('noticeList', state.list2);
+    // a short first page has nothing after it; "loading" would stand under it for good
+    state.more = page.length < Number(PAGE_SIZE) ? 'noMore' : 'more';
   }
 
   async function older(): Promise<void> {

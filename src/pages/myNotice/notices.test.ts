@@ -56,6 +56,7 @@ describe('the message centre', () => {
     expect(w.sent).toEqual([{ path: 'message/getMessageList', body: { id: '', size: '10', type: 'up' } }]);
     expect(titles()).toHaveLength(10);
     expect((readKey('noticeList') as unknown[]).length).toBe(10);
+    expect(footer()).toBe('more');
     await bottom();
     expect(w.sent[1].body).toEqual({ id: '16', size: '10', type: 'down' });
     expect(footer()).toBe('noMore');
@@ -88,12 +89,17 @@ describe('the message centre', () => {
   });
 
   it('with nothing held, reaching the bottom shows "loading" and asks nothing', async () => {
-    pages = [[]];
+    pages = [[msg(1)]];
     await openList();
+    // a short first page says there is nothing more
+    expect(footer()).toBe('noMore');
+    pages = [[]];
+    startPullDownRefresh();
+    await w.flush();
     expect(list().find('[data-test="empty-list"]').exists()).toBe(true);
     writeKey('noticeList', []);
     await bottom();
-    expect(w.sent).toHaveLength(1);
+    expect(w.sent).toHaveLength(2);
   });
 
   it('a message on the push channel reloads the list', async () => {
