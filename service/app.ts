@@ -20,6 +20,7 @@ import { registerStoreRoutes } from './routes/store';
 import { registerCustomerRoutes } from './routes/customer';
 import { registerMessageRoutes } from './routes/message';
 import { registerOrderRoutes } from './routes/orders';
+import { registerServicePointRoutes } from './routes/servicePoints';
 import { registerUserRoutes } from './routes/user';
 import { registerUploadRoutes } from './routes/upload';
 import { registerBleBridge } from './world/bleBridge';
@@ -172,6 +173,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerMessageRoutes(app);
   registerCustomerRoutes(app);
   registerOrderRoutes(app);
+  registerServicePointRoutes(app);
   await registerUploadRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
@@ -185,27 +187,44 @@ describe('messages', () => {
 });
 
 describe('feedback', () => {
-  const picture = '/baseService/feedImg/a.png';
+  const stored = (name: string) => {
+    const folder = join(app.kelvo.config.uploadDir, 'feedImg');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, name), 'png');
+    return `http://127.0.0.1/baseService/files/feedImg/${name}`;
+  };
+  const A = 'a'.repeat(32) + '.png';
+  const B = 'b'.repeat(32) + '.jpg';
+  let picture = '';
+  beforeEach(() => {
+    picture = stored(A);
+  });
 
   it.each([
-    [{ content: '   ', images: picture, type: '3101', address: '' }, '请输入问题描述'],
-    [{ content: 'x'.repeat(501), images: picture, type: '3101', address: '' }, '问题描述不能超过500字'],
-    [{ content: '坏了', images: '', type: '3101', address: '' }, '请上传照片'],
-    [{ content: '坏了', images: [1, 2, 3, 4, 5].map((n) => `/p/${n}.png`).join(','), type: '3101', address: '' }, '最多上传4张照片'],
-    [{ content: '坏了', images: 'javascript:alert(1)', type: '3101', address: '' }, '照片地址无效'],
-    [{ content: '坏了', images: picture, type: '3999', address: '' }, '问题类型无效'],
-    [{ content: '坏了', images: picture, type: '3103', address: '', orderId: 'SO-not-mine' }, '订单不存在'],
-  ])('refuses %j', async (body, msg) => {
-    expect(await call('user/addFeedback', rider(DEMO_RIDER.mobile).token, body)).toMatchObject({ code: 500, msg });
+    ['a description of spaces', { content: '   ', type: '3101', address: '' }, '请输入问题描述'],
+    ['501 characters', { content: 'x'.repeat(501), type: '3101', address: '' }, '问题描述不能超过500字'],
+    ['no pictures', { content: '坏了', images: '', type: '3101', address: '' }, '请上传照片'],
+    ['five pictures', { content: '坏了', images: 'five', type: '3101', address: '' }, '最多上传4张照片'],
+    ['a script address', { content: '坏了', images: 'javascript:alert(1)', type: '3101', address: '' }, '照片无效，请重新上传'],
+    ['a picture elsewhere', { content: '坏了', images: 'https://evil.example/x.png', type: '3101', address: '' }, '照片无效，请重新上传'],
+    ['a picture never uploaded', { content: '坏了', images: `/baseService/files/feedImg/${'c'.repeat(32)}.png`, type: '3101', address: '' }, '照片无效，请重新上传'],
+    ['a path out of the folder', { content: '坏了', images: '/baseService/files/feedImg/../idcardImg/x.png', type: '3101', address: '' }, '照片无效，请重新上传'],
+    ['an unknown type', { content: '坏了', type: '3999', address: '' }, '问题类型无效'],
+    ["another rider's order", { content: '坏了', type: '3103', address: '', orderId: 'SO-not-mine' }, '订单不存在'],
+  ])('refuses %s', async (_case, body: Record<string, string>, msg) => {
+    const images = body.images === 'five' ? Array.from({ length: 5 }, () => picture).join(',') : (body.images ?? picture);
+    expect(await call('user/addFeedback', rider(DEMO_RIDER.mobile).token, { ...body, images })).toMatchObject({ code: 500, msg });
+    expect((await call('user/getFeedbackList', rider(DEMO_RIDER.mobile).token)).data).toEqual([]);
   });
 
   it('a fault report keeps its pictures and the order it came from, and shows the operator\'s reply', async () => {
     const { token } = rider(DEMO_RIDER.mobile);
     const orderId = DEMO_PAST_ORDERS[2].id;
-    const sent = await call('user/addFeedback', token, { content: '仓门关不上', images: `${picture},/baseService/feedImg/b.png`, type: '3103', address: '', orderId });
+    const second = stored(B);
+    const sent = await call('user/addFeedback', token, { content: '仓门关不上', images: `${picture},${second}`, type: '3103', address: '', orderId });
     expect(sent).toMatchObject({ code: 200, data: '提交成功，感谢您的反馈' });
     let [entry] = (await call('user/getFeedbackList', token)).data;
-    expect(entry).toMatchObject({ typeVal: '故障上报', content: '仓门关不上', status: '0', statusVal: '待处理', backMessage: '', orderId, cabinetSn: DEMO_STATION.onlineCabinet, images: [picture, '/baseService/feedImg/b.png'] });
+    expect(entry).toMatchObject({ typeVal: '故障上报', content: '仓门关不上', status: '0', statusVal: '待处理', backMessage: '', orderId, cabinetSn: DEMO_STATION.onlineCabinet, images: [picture, second] });
     const reply = await app.inject({ method: 'POST', url: `/dev/feedback/${entry.id}/reply`, payload: { message: '已安排维修' } });
     expect(reply.statusCode).toBe(200);
     [entry] = (await call('user/getFeedbackList', token)).data;
@@ -291,5 +310,40 @@ describe('adverts', () => {
     } finally {
       await demo.close();
     }
+  });
+});
+
+describe('service points and the station map operations', () => {
+  const AT = { Latitude: '30.2741', Longitude: '120.1551' };
+  const kinds = (ids: number[]) => ids.map((id) => app.kelvo.db.prepare<[number], { store_type: string }>('SELECT store_type FROM stores WHERE id = ?').get(id)!.store_type);
+
+  it('lists service points nearest first and opens one, but not a swap station', async () => {
+    const list = (await call('store/getServiceList', undefined, { ...AT, name: '' })).data as Array<{ id: number; distance: string }>;
+    expect(list.length).toBeGreaterThan(0);
+    expect(new Set(kinds(list.map((p) => p.id)))).toEqual(new Set(['1']));
+    expect(list.map((p) => Number(p.distance))).toEqual([...list.map((p) => Number(p.distance))].sort((a, b) => a - b));
+    const info = await call('store/getServiceInfo', undefined, { id: list[0].id, ...AT });
+    expect(info.data).toMatchObject({ id: list[0].id, storeType: '1' });
+    const station = app.kelvo.db.prepare<[], { id: number }>("SELECT id FROM stores WHERE store_type = '0' LIMIT 1").get()!;
+    expect(await call('store/getServiceInfo', undefined, { id: station.id })).toMatchObject({ code: 500, msg: '未找到该站点' });
+  });
+
+  it.each([
+    ['store/getStoreByMap', '0'],
+    ['store/getServiceMap', '1'],
+  ])('%s searches the map for kind %s', async (path, kind) => {
+    const found = (await call(path, undefined, { ...AT, storeType: kind === '0' ? '1' : '0' })).data.storeList as Array<{ id: number }>;
+    expect(found.length).toBeGreaterThan(0);
+    expect(new Set(kinds(found.map((s) => s.id)))).toEqual(new Set([kind]));
+  });
+
+  it('store/getStoreMap answers the stations in reach as points', async () => {
+    const points = (await call('store/getStoreMap', undefined, AT)).data as Array<{ id: number; lat: string }>;
+    expect(points.length).toBeGreaterThan(0);
+    expect(new Set(kinds(points.map((p) => p.id)))).toEqual(new Set(['0']));
+  });
+
+  it.each(['store/getServiceList', 'store/getStoreByMap', 'store/getServiceMap', 'store/getStoreMap'])('%s refuses a position that is not one', async (path) => {
+    expect(await call(path, undefined, { Latitude: 'x', Longitude: '120' })).toMatchObject({ code: 500, msg: '位置信息无效，请重新定位' });
   });
 });

@@ -2,6 +2,8 @@
 // panel's first-page data (both derived from the same deposit, package,
 // battery and bills), the notice strip, adverts, the battery screen, feedback
 // and the common questions.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
@@ -14,6 +16,7 @@ import { ok, Refusal } from '../envelope';
 import { asInt, asNumber, asText } from '../read';
 import { riderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
+import { UPLOAD_PREFIX } from '../static';
 import { readRiderBattery } from '../world/riderBattery';
 import { leaveMessage, messageView } from './message';
 
@@ -41,7 +44,7 @@ export const USER_TEXT = {
   contentTooLong: '问题描述不能超过500字',
   noImages: '请上传照片',
   tooManyImages: '最多上传4张照片',
-  badImage: '照片地址无效',
+  badImage: '照片无效，请重新上传',
   badType: '问题类型无效',
   addressTooLong: '地址不能超过200字',
   unknownOrder: '订单不存在',
@@ -235,8 +238,23 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
 export const FEEDBACK_TYPES: Record<string, string> = { '3101': '意见反馈', '3102': '催健电柜', '3103': '故障上报' };
 export const MAX_FEEDBACK_IMAGES = 4;
 const MAX_CONTENT = 500;
-// an address the picture upload handed out: http(s) or a path on this service, no list separator
-const IMAGE_ADDRESS = /^(https?:\/\/[^\s,]+|\/[^\s,]+)$/;
+// the name the picture upload makes up for a stored feedback picture
+const STORED_PICTURE = new RegExp(`^${UPLOAD_PREFIX}feedImg/([0-9a-f]{32}\\.(?:jpg|png|webp))$`);
+
+/** Only pictures this service's upload stored are kept with a feedback; anything else is no photograph of the rider's. */
+function isStoredPicture(ctx: KelvoContext, address: string): boolean {
+  if (address.length > 500) return false;
+  let path: string;
+  try {
+    const url = new URL(address, 'http://service.invalid');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    path = url.pathname;
+  } catch {
+    return false;
+  }
+  const name = STORED_PICTURE.exec(path)?.[1];
+  return name !== undefined && existsSync(join(ctx.config.uploadDir, 'feedImg', name));
+}
 
 export function addFeedback(ctx: KelvoContext, user: User, body: ApiBody, preset?: '3102' | '3103'): number {
   const content = asText(body.content);
@@ -248,7 +266,7 @@ export function addFeedback(ctx: KelvoContext, user: User, body: ApiBody, preset
     .filter(Boolean);
   if (images.length === 0) refuse(USER_TEXT.noImages);
   if (images.length > MAX_FEEDBACK_IMAGES) refuse(USER_TEXT.tooManyImages);
-  if (images.some((address) => address.length > 500 || !IMAGE_ADDRESS.test(address))) refuse(USER_TEXT.badImage);
+  if (images.some((address) => !isStoredPicture(ctx, address))) refuse(USER_TEXT.badImage);
   const type = preset ?? asText(body.type).trim();
   if (type !== '' && !FEEDBACK_TYPES[type]) refuse(USER_TEXT.badType);
   const address = asText(body.address).trim();
