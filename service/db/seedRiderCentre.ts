@@ -28,12 +28,18 @@ export const DEMO_MESSAGES: ReadonlyArray<[title: string | null, message: string
   [null, '您的套餐已生效，可在“我的套餐”查看剩余天数。', null, 26],
 ];
 
-/** The demo rider's past swaps at the first demo cabinet, newest last. */
+/** The demo rider's past swaps at the first demo cabinet, oldest first. */
 export const DEMO_PAST_ORDERS = [
-  { id: 'SO20260101080000000001', opeType: '2301', status: '2203', daysAgo: 9, returnDoor: 6, returnSn: 'BT4899000101', borrowDoor: 1, borrowSn: 'BT4899000102' },
-  { id: 'SO20260101080000000002', opeType: '2301', status: '2204', daysAgo: 5, returnDoor: 12, returnSn: null, borrowDoor: null, borrowSn: null },
-  { id: 'SO20260101080000000003', opeType: '2301', status: '2203', daysAgo: 2, returnDoor: 6, returnSn: 'BT4899000102', borrowDoor: 4, borrowSn: 'BT4899000103' },
+  { opeType: '2301', status: '2203', daysAgo: 9, returnDoor: 6, returnSn: 'BT4899000101', borrowDoor: 1, borrowSn: 'BT4899000102' },
+  { opeType: '2301', status: '2204', daysAgo: 5, returnDoor: 12, returnSn: null, borrowDoor: null, borrowSn: null },
+  { opeType: '2301', status: '2203', daysAgo: 2, returnDoor: 6, returnSn: 'BT4899000102', borrowDoor: 4, borrowSn: 'BT4899000103' },
 ] as const;
+
+/** The number of a past order, stamped with its day as the service numbers orders. */
+export function demoPastOrderId(nowMs: number, index: number): string {
+  const at = nowMs - DEMO_PAST_ORDERS[index].daysAgo * DAY;
+  return `SO${new Date(at).toISOString().replace(/\D/g, '').slice(0, 14)}${String(index + 1).padStart(6, '0')}`;
+}
 
 export interface NewAdvert {
   place: 'home' | 'my';
@@ -97,9 +103,9 @@ export function seedRiderCentre(db: Database, nowMs: number, demoMobile: string)
         `INSERT INTO swap_orders (id, user_id, cabinet_id, ope_type, order_status, expected_return_sn, return_door_id, return_battery_sn, borrow_door_id, borrow_battery_sn, fail_reason, created_at, ended_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      for (const o of DEMO_PAST_ORDERS) {
+      for (const [index, o] of DEMO_PAST_ORDERS.entries()) {
         const at = nowMs - o.daysAgo * DAY;
-        add.run(o.id, rider.id, cabinet.id, o.opeType, o.status, o.returnSn, o.returnDoor, o.returnSn, o.borrowDoor, o.borrowSn, o.status === '2204' ? '未放入电池' : '', at, at + 90 * 1000);
+        add.run(demoPastOrderId(nowMs, index), rider.id, cabinet.id, o.opeType, o.status, o.returnSn, o.returnDoor, o.returnSn, o.borrowDoor, o.borrowSn, o.status === '2204' ? '未放入电池' : '', at, at + 90 * 1000);
       }
     }
   })();

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
-import { DEMO_PAST_ORDERS } from '../db/seedRiderCentre';
 import { DEMO_STATION } from '../db/seedStations';
 import { findUserByMobile } from '../db/users';
 import { issueToken } from '../auth';
@@ -37,6 +36,8 @@ async function call(path: string, token: string | undefined, fields: Record<stri
 
 const addBill = (userId: number, fen: number) =>
   app.kelvo.db.prepare("INSERT INTO bills (user_id, bill_name, amount_fen, status, created_at) VALUES (?, '换电账单', ?, '1101', ?)").run(userId, fen, app.kelvo.clock.now());
+// the seed ran at the service's start; its orders carry that day
+const pastOrder = (index: number) => app.kelvo.db.prepare<[number], { id: string }>('SELECT id FROM swap_orders ORDER BY created_at LIMIT 1 OFFSET ?').get(index)!.id;
 const nextTick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('first-page data and the my page summary agree with what the rider holds', () => {
@@ -219,7 +220,7 @@ describe('feedback', () => {
 
   it('a fault report keeps its pictures and the order it came from, and shows the operator\'s reply', async () => {
     const { token } = rider(DEMO_RIDER.mobile);
-    const orderId = DEMO_PAST_ORDERS[2].id;
+    const orderId = pastOrder(2);
     const second = stored(B);
     const sent = await call('user/addFeedback', token, { content: '仓门关不上', images: `${picture},${second}`, type: '3103', address: '', orderId });
     expect(sent).toMatchObject({ code: 200, data: '提交成功，感谢您的反馈' });
@@ -276,10 +277,10 @@ describe('swap orders', () => {
   it('newest first with doors and batteries, paged, an empty page at the end', async () => {
     const { token } = rider(DEMO_RIDER.mobile);
     const page1 = (await call('changeRecord/getOrderList', token, { page: '1', limit: '2', orderStatus: '' })).data.records;
-    expect(page1.map((o: { id: string }) => o.id)).toEqual([DEMO_PAST_ORDERS[2].id, DEMO_PAST_ORDERS[1].id]);
+    expect(page1.map((o: { id: string }) => o.id)).toEqual([pastOrder(2), pastOrder(1)]);
     expect(page1[0]).toMatchObject({ cabinetSn: DEMO_STATION.onlineCabinet, storeName: DEMO_STATION.name, orderStatus: '2203', opeType: '2301', returnDoorId: 6, returnBatterySn: 'BT4899000102', borrowDoorId: 4, borrowBatterySn: 'BT4899000103' });
     const page2 = (await call('changeRecord/getOrderList', token, { page: '2', limit: '2', orderStatus: '' })).data.records;
-    expect(page2.map((o: { id: string }) => o.id)).toEqual([DEMO_PAST_ORDERS[0].id]);
+    expect(page2.map((o: { id: string }) => o.id)).toEqual([pastOrder(0)]);
     expect((await call('changeRecord/getOrderList', token, { page: '3', limit: '2', orderStatus: '' })).data.records).toEqual([]);
     expect((await call('changeRecord/getOrderList', rider(DEMO_NEW_RIDER.mobile).token, { page: '1', limit: '10', orderStatus: '' })).data.records).toEqual([]);
   });
