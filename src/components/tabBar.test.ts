@@ -187,11 +187,12 @@ describe('scan from the bar', () => {
   });
 
   it('the scan item of another tab scans when logged in', async () => {
+    // the message centre asked for its messages first (unanswered here)
     await openOn(NOTICE, { token: 'tok', localFla: '4' });
     world.camera.push('KV0002');
     world.http.push(ok({ resultType: 'noDeposit' }));
     await tap(item(2));
-    expect(world.http.calls[0].sent).toMatchObject({ cabinetId: 'KV0002' });
+    expect(world.http.calls[1].sent).toMatchObject({ cabinetId: 'KV0002' });
     expect(world.paths()).toEqual([NOTICE, '/pages/person/myDeposite']);
   });
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { MoreState } from '@/pages/person/centre/listState';
 import { stopPullDownRefresh } from '@/runtime';
-import { readKey, tryWriteKey } from '@/store/keys';
+import { readKey, readText, tryWriteKey } from '@/store/keys';
 import { getMessageList, type MessageListQuery } from '@/utils/api';
 import { codeOf } from '@/utils/request';
 
@@ -55,6 +55,14 @@ export function createNoticePaging() {
 
   /** Each showing and each pull-down: the newest page replaces everything held. */
   async function reload(): Promise<void> {
+    // logged out there are no messages to ask for
+    if (readText('token1') === '') {
+      state.list = [];
+      state.list2 = [];
+      state.more = 'noMore';
+      stopPullDownRefresh();
+      return;
+    }
     state.more = 'loading';
     state.loading = 0;
     state.queryParams.id = '';

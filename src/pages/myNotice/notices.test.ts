@@ -110,6 +110,12 @@ describe('the message centre', () => {
     expect(titles()[0]).toBe('消息26');
   });
 
+  it('logged out, it asks nothing and shows the empty picture', async () => {
+    await w.start([realScreen(LIST), blank('/pages/home/index', { tab: true })], LIST);
+    expect(w.sent).toEqual([]);
+    expect(list().find('[data-test="empty-list"]').exists()).toBe(true);
+  });
+
   it('an answer without a list keeps what is shown', async () => {
     await openList();
     w.routes['message/getMessageList'] = () => ok('broken');
