@@ -12,6 +12,7 @@ import { asInt, asText } from '../read';
 import { onRiderEvent } from '../riderEvents';
 import type { ApiBody } from '../signing';
 import type { PushHub } from '../world/push';
+import { remindEndingPackage } from './user';
 
 export const MESSAGE_TEXT = {
   badPageSize: '每页条数需为1~50的整数',
@@ -156,7 +157,11 @@ export function registerMessageRoutes(app: FastifyInstance): void {
   hubs.set(ctx, () => (app.hasDecorator('pushHub') ? app.pushHub : undefined));
   listenForMessages(ctx);
 
-  api(app, 'message/getMessageList', { auth: true }, (body, _req, kelvo, user) => ok(messagePage(kelvo, user.id, body)));
+  api(app, 'message/getMessageList', { auth: true }, (body, _req, kelvo, user) => {
+    // the reminder of a package about to run out stands in the list however the rider got here
+    if (asText(body.type).trim() !== 'down') remindEndingPackage(kelvo, user.id);
+    return ok(messagePage(kelvo, user.id, body));
+  });
 
   // the count of messages newer than the one the rider saw last, for a badge
   api(app, 'message/realMessage', { auth: true }, (body, _req, kelvo, user) => {

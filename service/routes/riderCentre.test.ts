@@ -126,6 +126,13 @@ describe('the battery on the road', () => {
 describe('messages', () => {
   const leave = (mobile: string, message: string, title: string | null = 'T') => app.inject({ method: 'POST', url: '/dev/messages', payload: { mobile, title, message } });
 
+  it('the messages tab alone shows the reminder of a package about to run out', async () => {
+    app.kelvo.clock.advance(18 * DAY);
+    const { token } = rider(DEMO_RIDER.mobile);
+    const list = (await call('message/getMessageList', token, { id: '', size: '10', type: 'up' })).data;
+    expect(list[0]).toMatchObject({ title: '套餐即将到期', message: '您的套餐还剩2天到期，请及时续费，以免影响换电。' });
+  });
+
   it('pages backwards by the oldest id held and ends with an empty page', async () => {
     const { token } = rider(DEMO_RIDER.mobile);
     for (let i = 1; i <= 12; i += 1) await leave(DEMO_RIDER.mobile, `第${i}条`);
@@ -181,6 +188,7 @@ describe('messages', () => {
     const { token } = rider(DEMO_RIDER.mobile);
     await call('user/getFirstPageInfo', token);
     await call('user/getFirstPageInfo', token);
+    await call('user/getUserBaseInfo', token);
     const list = (await call('message/getMessageList', token, { id: '', size: '10', type: 'up' })).data as Array<{ title: string; message: string }>;
     expect(list.filter((m) => m.title === '支付成功').map((m) => m.message)).toEqual(['您已成功支付129.00元（48V月卡），订单号PO1。']);
     expect(list.filter((m) => m.title === '套餐即将到期').map((m) => m.message)).toEqual(['您的套餐还剩3天到期，请及时续费，以免影响换电。']);

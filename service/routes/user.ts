@@ -189,7 +189,7 @@ function noticeList(db: Database) {
 }
 
 /** A package about to run out leaves one message for the rider per package. */
-function remindEndingPackage(ctx: KelvoContext, userId: number, pkg: PackageView): void {
+export function remindEndingPackage(ctx: KelvoContext, userId: number, pkg: PackageView = packageOf(ctx.db, userId, ctx.clock.now())): void {
   if (pkg.state !== 'active' || pkg.days >= ENDING_DAYS || pkg.mealId === null) return;
   leaveMessage(ctx, userId, { title: '套餐即将到期', message: USER_TEXT.mealEnding(pkg.days), sourceKey: `meal:${pkg.mealId}` });
 }
@@ -373,7 +373,10 @@ export function registerUserRoutes(app: FastifyInstance): void {
     seedHomeAdverts(ctx.db);
     ctx.onReset(() => seedHomeAdverts(ctx.db));
   }
-  api(app, 'user/getUserBaseInfo', { auth: true }, (_body, _req, kelvo, user) => ok(userBaseInfo(kelvo, user)));
+  api(app, 'user/getUserBaseInfo', { auth: true }, (_body, _req, kelvo, user) => {
+    remindEndingPackage(kelvo, user.id);
+    return ok(userBaseInfo(kelvo, user));
+  });
   api(app, 'user/getFirstPageInfo', { auth: true }, (_body, _req, kelvo, user) => ok(firstPageInfo(kelvo, user)));
   api(app, 'user/getScrollBarList', { auth: true }, (_body, _req, kelvo) => ok(noticeList(kelvo.db)));
   // adverts are the same for every rider and every place for now; the position is checked, not used

@@ -254,6 +254,42 @@ describe('the launch overlays, one at a time', () => {
   });
 });
 
+describe('the renewal and the protection icon', () => {
+  const RENEWAL = { title: '押金续约', message: '即将到期' };
+
+  it.each([
+    ['the contract is signed', true, ['开通芝麻信用成功'], []],
+    ['the payment app refuses', false, [], ['开通芝麻信用失败']],
+  ])('"续约" when %s', async (_case, signs, toasts, modals) => {
+    page = { ...PAGE, depositRenewal: RENEWAL };
+    w.routes['deposit/zhimaContract'] = () => ok({ body: 'alipay_sdk=zhima&sign=abc' });
+    const orders: string[] = [];
+    installPlatform({ payment: { requestPayment: vi.fn(async ({ orderInfo }: { orderInfo: string }) => { orders.push(orderInfo); if (!signs) throw new Error('requestPayment:fail'); }) } });
+    await openHome();
+    await home().find('[data-test="renewal-overlay"] .my-modal__confirm').trigger('click');
+    await w.flush();
+    expect(orders).toEqual(['alipay_sdk=zhima&sign=abc']);
+    expect(w.toasts()).toEqual(toasts);
+    expect(w.modals.map((m) => m.options.content)).toEqual(modals);
+    expect(exists('[data-test="renewal-overlay"]')).toBe(!signs);
+  });
+
+  it.each(['1', '2'])('the protection icon of state %s opens the protection screen', async (flag) => {
+    page = { ...PAGE, safeServiceFlag: flag };
+    await openHome();
+    expect(home().find('[data-test="panel-protection"]').classes()).toContain(`is-state-${flag}`);
+    await tap('[data-test="panel-protection"]');
+    expect(w.top()).toBe('/pages/safeServise/index');
+  });
+
+  it('no protection flag, no icon; the gauge opens my battery', async () => {
+    await openHome();
+    expect(exists('[data-test="panel-protection"]')).toBe(false);
+    await tap('[data-test="panel-battery"]');
+    expect(w.top()).toBe('/pages/person/myBattery');
+  });
+});
+
 describe('the notice strip', () => {
   it('shows the title, or the message without one, and opens the notice in the detail screen', async () => {
     page = { ...PAGE, scrollList: [{ id: 1, title: '春节营业', message: 'a' }, { id: 2, title: null, message: '雨天注意安全' }] };

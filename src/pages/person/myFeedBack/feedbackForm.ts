@@ -68,8 +68,10 @@ export function createFeedbackForm() {
     try {
       const place = await platform.map.chooseLocation();
       state.queryParams.address = place.address || place.name || '';
-    } catch {
-      // cancelled: the address stays as it was
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // cancelled: the address stays as it was; anything else the rider should read
+      if (!/cancel/i.test(message)) toast(message);
     }
   }
 
