@@ -214,4 +214,28 @@ describe('the rider centre', () => {
     await detail.locator('.tip__back').click();
     await expect.poll(() => world.topScreen()).toBe(HOME);
   });
+
+  // last: the adverts added here stay for the rest of this world
+  it('the advertisement box waits behind the bill box, then leads to its link; the close icon hides it', async () => {
+    await world.dev('adverts', { place: 'home', photoUrl: '/kelvo-app/images/advert1.png', linkUrl: '3006' });
+    await world.dev('adverts', { place: 'home', photoUrl: '/kelvo-app/images/advert2.png', linkUrl: '' });
+    await world.openApp(HOME);
+    const home = world.screen(HOME);
+    await home.locator('[data-test="bill-overlay"]').waitFor();
+    expect(await home.locator('[data-test="advert-box"]').count()).toBe(0);
+    await home.locator('[data-test="bill-overlay"]').getByRole('button', { name: '取消' }).click();
+    const box = home.locator('[data-test="advert-box"]');
+    await box.waitFor();
+    await box.locator('img').first().evaluate((img: HTMLImageElement) => img.decode());
+    expect(await box.locator('.advert-box__dot').count()).toBe(2);
+    await world.screenshot('centre-home-advert');
+    await box.locator('[data-test="advert-0"]').click();
+    await expect.poll(() => world.topScreen()).toBe('/pages/person/myBattery');
+    await world.page.goBack();
+    await expect.poll(() => world.topScreen()).toBe(HOME);
+    // back on home the bill, still due, comes before the adverts again
+    await home.locator('[data-test="bill-overlay"]').getByRole('button', { name: '取消' }).click();
+    await home.locator('[data-test="advert-close"]').click();
+    await expect.poll(() => box.count()).toBe(0);
+  });
 });
