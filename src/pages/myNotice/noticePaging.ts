@@ -1,5 +1,6 @@
 // The message centre pages backwards by the id of the oldest message held,
 // which it keeps under the local key `noticeList` between answers.
+import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
 import { reactive } from 'vue';
 import type { MoreState } from '@/pages/person/centre/listState';
 import { stopPullDownRefresh } from '@/runtime';
@@ -49,6 +50,7 @@ export function createNoticePaging() {
       if (codeOf(answer) !== 200) return null;
       return readMessages(answer.data);
     } catch {
+      toastNoAnswer();
       return null;
     }
   }

@@ -179,6 +179,17 @@ describe('swap orders', () => {
     expect(text).toContain(`订单状态:${status}操作类型:${ope}`);
   });
 
+  it('no answer at all: the rider reads why, and a pull-down tries again', async () => {
+    const route = w.routes['changeRecord/getOrderList'];
+    delete w.routes['changeRecord/getOrderList'];
+    await w.start([realScreen(ORDERS)], ORDERS);
+    expect(w.toasts()).toEqual(['网络连接失败，请稍后重试']);
+    w.routes['changeRecord/getOrderList'] = route;
+    startPullDownRefresh();
+    await w.flush();
+    expect(ids()).toHaveLength(10);
+  });
+
   it('no orders: the empty picture', async () => {
     pages = [[]];
     await w.start([realScreen(ORDERS)], ORDERS);

@@ -1,5 +1,6 @@
 // Swap orders, a page at a time: reaching the bottom asks for the next page
 // until an empty one comes; pull-down starts again from the first.
+import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
 import { reactive } from 'vue';
 import { textOf } from '@/components/fields';
 import type { MoreState } from '@/pages/person/centre/listState';
@@ -68,6 +69,7 @@ export function createOrderList() {
       if (codeOf(answer) === 200) records = readRecords(answer.data);
     } catch {
       records = null;
+      toastNoAnswer();
     }
     stopPullDownRefresh();
     state.more = 'noMore';

@@ -1,6 +1,7 @@
 // The service centre: question types, the questions of one type or of a
 // search, and the call to customer service behind the phone reason.
 import DOMPurify from 'dompurify';
+import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
 import { reactive } from 'vue';
 import { textOf } from '@/components/fields';
 import { platform } from '@/platform';
@@ -54,6 +55,7 @@ export function createServiceCentre() {
       if (rows) state.contentList = rows;
     } catch {
       // the list keeps what it showed
+      if (mine === seq) toastNoAnswer();
     }
   }
 
@@ -65,6 +67,7 @@ export function createServiceCentre() {
       const names = isRecord(answer.data) && Array.isArray(answer.data.typeNameList) ? answer.data.typeNameList.map(textOf).filter(Boolean) : [];
       state.navList = names;
     } catch {
+      toastNoAnswer();
       return;
     }
     if (!state.navList.length) return;
