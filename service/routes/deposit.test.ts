@@ -45,7 +45,7 @@ const lookUp = (provider: string, orderInfo: string) => app.inject({ method: 'PO
 const settle = (orderNo: string, result: string) => app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo, result } });
 const held = (id = userId) =>
   app.kelvo.db.prepare<[number], { pay_way: string | null; deposit_cost: number; type_id: number | null }>('SELECT deposit_pay_way AS pay_way, deposit_cost, deposit_type_id AS type_id FROM users WHERE id = ?').get(id)!;
-const refunds = async (mobile = DEMO_NEW_RIDER.mobile) => (await app.inject({ method: 'GET', url: `/world/pay/refunds?mobile=${mobile}` })).json();
+const refunds = async (mobile: string = DEMO_NEW_RIDER.mobile) => (await app.inject({ method: 'GET', url: `/world/pay/refunds?mobile=${mobile}` })).json();
 const scanResult = async (as = token) => (await call('changeRecord/scanCode', { cabinetId: CABINET }, as)).data.resultType;
 
 /** The first plan for the cabinet KV001 stands in, as the screen would read it. */
