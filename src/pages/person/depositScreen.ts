@@ -164,10 +164,11 @@ export function createDepositScreen() {
 
   // --- the record
 
-  async function loadRecord(): Promise<void> {
-    platform.ui.showLoading({ mask: true });
+  /** `quiet` after a success toast, which the loading indicator would replace. */
+  async function loadRecord(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!options.quiet) platform.ui.showLoading({ mask: true });
     const answer = await getDepositInfo({});
-    platform.ui.hideLoading();
+    if (!options.quiet) platform.ui.hideLoading();
     if (codeOf(answer) !== 200) return;
     if (!isRecord(answer.data)) {
       // nothing held (any more): the rider may pay one
@@ -331,7 +332,7 @@ export function createDepositScreen() {
       await startCreditContract(request, {
         success: async () => {
           state.pageFlag = true;
-          await loadRecord();
+          await loadRecord({ quiet: true });
         },
         failure: () => {
           state.pageFlag = false;
@@ -344,7 +345,7 @@ export function createDepositScreen() {
     return handleHaveSubPay(request, {
       success: async () => {
         await afterPaid();
-        await loadRecord();
+        await loadRecord({ quiet: true });
         state.pageFlag = false;
       },
       failure: () => {
@@ -384,7 +385,7 @@ export function createDepositScreen() {
     } catch {
       void platform.ui.modal({ content: CREDIT_CONTRACT_TEXTS.failure, showCancel: false });
     }
-    await loadRecord();
+    await loadRecord({ quiet: true });
   }
 
   // --- refund
