@@ -42,7 +42,7 @@ let permission: PermissionResult;
 const requestPayment = vi.fn(async (_request: { provider: string; orderInfo: string }): Promise<void> => undefined);
 const scanCode = vi.fn(async () => ({ result: 'KV2024000101' }));
 const openAppSettings = vi.fn(async () => undefined);
-const getLocation = vi.fn(async () => ({ latitude: 30.27, longitude: 120.15, accuracy: 10, address: null }));
+const getLocation = vi.fn(async () => ({ latitude: 30.27, longitude: 120.15, accuracy: 10 }));
 
 const pathOf = (call: PostCall) => new URL(call.url).pathname.replace('/adminService/api/', '');
 function route(call: PostCall): Answer {
