@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { textOf } from '@/components/fields';
 import { CREDIT_CONTRACT_TEXTS } from '@/common/pay';
-import { platform, reasonOf } from '@/platform';
+import { platform, PlatformError, reasonOf } from '@/platform';
 import { open, restart, type RawQuery } from '@/runtime';
 import { useStore, type AppJumpRecord } from '@/store';
 import { readText } from '@/store/keys';
@@ -75,7 +75,9 @@ export function createDepositMpScreen() {
         ({ authCode } = await platform.alipayMini.getAuthCode({ scopes: 'auth_base' }));
       } catch (error) {
         console.info(`getAuthCode: ${reasonOf(error)}`);
-        finish(false);
+        // outside the mini-program nothing can be signed here: say so rather than "failed"
+        if (error instanceof PlatformError && error.code === 'unavailable') state.problem = error.errMsg.replace(/^[^:]*:fail /, '');
+        else finish(false);
         return;
       }
       state.queryParams.payWay = miniPayWay(readText('zfMiniType'));

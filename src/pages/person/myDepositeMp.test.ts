@@ -90,3 +90,14 @@ describe('the mini-program contract', () => {
     expect(record === null ? null : record.appJumpType).toBe(type);
   });
 });
+
+describe('outside the mini-program', () => {
+  it('says the contract can be signed only inside it, calls nothing, and offers the way home', async () => {
+    const { createWebAlipayMini, ALIPAY_MINI_ONLY } = await import('@/platform/web/alipayMini');
+    installPlatform({ alipayMini: createWebAlipayMini() });
+    await open(`?submintData=${encodeURIComponent(JSON.stringify(JUMP))}`);
+    expect(text()).toContain(ALIPAY_MINI_ONLY);
+    expect(t.http.calls).toEqual([]);
+    expect(text()).toContain('返回首页');
+  });
+});
