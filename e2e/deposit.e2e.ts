@@ -189,3 +189,40 @@ describe('the agreement link of the consent prompt', () => {
     await expect.poll(() => world.topScreen()).toBe('/pages/privacy/privacy');
   });
 });
+
+describe('the web page screen', () => {
+  const world = useWorld({ permissionsGiven: true });
+  const WEB = '/pages/H5/webH5';
+
+  it('"分享" shows on the WeChat sandbox sheet what would be shared, with the sharer’s id', async () => {
+    await world.loginWithPassword(NEW_RIDER, 'kelvo123');
+    const userId = JSON.parse((await world.stored('userInfo')) ?? '{}').userId;
+    const page = `${world.base}/kelvo-app/agreement/user.html`;
+    await world.openApp(`${WEB}?url=${encodeURIComponent(page)}&navTitle=${encodeURIComponent('邀请好友')}&shareFlag=1&shareTitle=${encodeURIComponent('一起换电')}&shareMsg=${encodeURIComponent('扫码就能换电')}`);
+    const screen = world.screen(WEB);
+    await world.page.frameLocator('.web-view__frame').locator('h1').waitFor();
+    await screen.getByRole('button', { name: '分享' }).click();
+    const sheet = world.page.locator('.kv-sandbox');
+    await sheet.getByText('分享到微信').waitFor();
+    expect(await sheet.textContent()).toContain('一起换电');
+    expect(await sheet.textContent()).toContain(`链接：${page}?userId=${userId}`);
+    await world.screenshot('web-page-share');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+  });
+
+  it('a javascript: address is refused with a message and a way back; nothing runs', async () => {
+    await world.openApp(HOME);
+    await world.page.evaluate((url) => {
+      location.hash = url;
+    }, `#${WEB}?url=${encodeURIComponent('javascript:window.__ran=1')}&navTitle=x`);
+    await expect.poll(() => world.topScreen()).toBe(WEB);
+    const screen = world.screen(WEB);
+    await screen.getByText('页面地址无效，无法打开').waitFor();
+    expect(await screen.locator('iframe').count()).toBe(0);
+    expect(await world.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await world.screenshot('web-page-refused');
+    await screen.locator('.web-page__back').click();
+    await expect.poll(() => world.topScreen()).toBe(HOME);
+  });
+});
