@@ -311,6 +311,8 @@ export function createDepositScreen() {
 
   // --- paying
 
+  let signing = false;
+
   const afterPaid = async () => {
     state.payMoneyPopup = false;
     await switchTab(MY_TAB);
@@ -328,6 +330,9 @@ export function createDepositScreen() {
       return;
     }
     if (CREDIT_WAYS.includes(payWay) && state.payDetail) {
+      // one contract at a time, however quickly the button is tapped again
+      if (signing) return;
+      signing = true;
       const request = creditContractRequest({ param: state.queryParams.param, payId: state.payDetail.payId, payType: state.payDetail.payType }, readText('zfMiniType'));
       await startCreditContract(request, {
         success: async () => {
@@ -337,6 +342,8 @@ export function createDepositScreen() {
         failure: () => {
           state.pageFlag = false;
         },
+      }).finally(() => {
+        signing = false;
       });
     }
   }

@@ -315,6 +315,20 @@ describe('paying', () => {
     expect(screen().find('.deposit-record__money').text()).not.toContain('元');
   });
 
+  it('two quick taps on "去免押" start one contract', async () => {
+    requestPayment.mockImplementationOnce(() => new Promise(() => undefined));
+    await openDeposit();
+    await scanToPlans(ok({ depositList: [plan(3, '48V20Ah', '299.00')] }));
+    await screen().find('.deposit-kind.is-credit').trigger('click');
+    await tick();
+    const button = screen().find('.deposit-bar__pay');
+    await button.trigger('click');
+    await button.trigger('click');
+    await flush();
+    expect(sentTo('meal/doPay')).toHaveLength(1);
+    expect(requestPayment).toHaveBeenCalledTimes(1);
+  });
+
   it('a refused contract says "开通芝麻信用失败" and stays on the pay view', async () => {
     requestPayment.mockRejectedValueOnce(new PlatformError('requestPayment:fail cancel'));
     await openDeposit();
