@@ -378,7 +378,19 @@ export function createDepositScreen() {
     state.isShowRenewal = true;
   }
 
+  let renewing = false;
   async function renew(): Promise<void> {
+    // one renewal order per tap that counts
+    if (renewing) return;
+    renewing = true;
+    try {
+      await renewOnce();
+    } finally {
+      renewing = false;
+    }
+  }
+
+  async function renewOnce(): Promise<void> {
     const answer = await zhimaContract({});
     const body = isRecord(answer.data) ? textOf(answer.data.body) : '';
     if (codeOf(answer) !== 200 || body === '') {
