@@ -156,6 +156,23 @@ export function reasonItems(data: unknown): ReasonItem[] {
   return [...texts, OTHER_REASON].map((name, value) => ({ name, value }));
 }
 
+/** Taps held back this long after one that counts, as the payment chooser does. */
+export const TAP_HOLD_MS = 2000;
+
+/**
+ * True for a tap that counts. Time-based rather than "until done": a call the
+ * transport ends without an answer never completes, and the rider must be able to try again.
+ */
+function tapGuard(): () => boolean {
+  let last = -Infinity;
+  return () => {
+    const now = Date.now();
+    if (now - last < TAP_HOLD_MS) return false;
+    last = now;
+    return true;
+  };
+}
+
 const toast = (title: string, duration = 2000) => platform.ui.toast({ title, icon: 'none', duration });
 
 export function createDepositScreen() {
@@ -311,7 +328,7 @@ export function createDepositScreen() {
 
   // --- paying
 
-  let signing = false;
+  const contractTap = tapGuard();
 
   const afterPaid = async () => {
     state.payMoneyPopup = false;
@@ -330,9 +347,8 @@ export function createDepositScreen() {
       return;
     }
     if (CREDIT_WAYS.includes(payWay) && state.payDetail) {
-      // one contract at a time, however quickly the button is tapped again
-      if (signing) return;
-      signing = true;
+      // one contract per tap that counts; a call the transport ended without an answer frees it again
+      if (!contractTap()) return;
       const request = creditContractRequest({ param: state.queryParams.param, payId: state.payDetail.payId, payType: state.payDetail.payType }, readText('zfMiniType'));
       await startCreditContract(request, {
         success: async () => {
@@ -342,8 +358,6 @@ export function createDepositScreen() {
         failure: () => {
           state.pageFlag = false;
         },
-      }).finally(() => {
-        signing = false;
       });
     }
   }
@@ -378,19 +392,9 @@ export function createDepositScreen() {
     state.isShowRenewal = true;
   }
 
-  let renewing = false;
+  const renewTap = tapGuard();
   async function renew(): Promise<void> {
-    // one renewal order per tap that counts
-    if (renewing) return;
-    renewing = true;
-    try {
-      await renewOnce();
-    } finally {
-      renewing = false;
-    }
-  }
-
-  async function renewOnce(): Promise<void> {
+    if (!renewTap()) return;
     const answer = await zhimaContract({});
     const body = isRecord(answer.data) ? textOf(answer.data.body) : '';
     if (codeOf(answer) !== 200 || body === '') {

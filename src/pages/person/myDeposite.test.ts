@@ -329,6 +329,21 @@ describe('paying', () => {
     expect(requestPayment).toHaveBeenCalledTimes(1);
   });
 
+  it('a contract request the service refused may be tried again once the tap hold has passed', async () => {
+    routes['meal/doPay'] = [refused('信用服务繁忙'), ok(ALI_ORDER)];
+    await openDeposit();
+    await scanToPlans(ok({ depositList: [plan(3, '48V20Ah', '299.00')] }));
+    await screen().find('.deposit-kind.is-credit').trigger('click');
+    await tick();
+    await tap('去免押');
+    expect(modals.map((m) => m.options.title)).toEqual(['发现问题']);
+    modals[0].answer('confirm');
+    await vi.advanceTimersByTimeAsync(2000);
+    await tap('去免押');
+    expect(sentTo('meal/doPay')).toHaveLength(2);
+    expect(screen().find('.deposit-record__amount').exists()).toBe(true);
+  });
+
   it('a refused contract says "开通芝麻信用失败" and stays on the pay view', async () => {
     requestPayment.mockRejectedValueOnce(new PlatformError('requestPayment:fail cancel'));
     await openDeposit();
