@@ -22,6 +22,7 @@ import { registerUserBillRoutes } from './routes/userBill';
 import { registerWalletBillRoutes } from './routes/walletBill';
 import { registerSafeServiceRoutes } from './routes/safeService';
 import { registerAlipayMiniSandbox } from './world/alipayMini';
+import { registerZhimaSandbox } from './world/zhima';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
@@ -172,7 +173,10 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerUserBillRoutes(app);
   registerWalletBillRoutes(app);
   registerSafeServiceRoutes(app);
-  if (config.dev) registerAlipayMiniSandbox(app);
+  if (config.dev) {
+    registerAlipayMiniSandbox(app);
+    registerZhimaSandbox(app);
+  }
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);

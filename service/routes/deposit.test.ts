@@ -229,7 +229,8 @@ describe('deposit/depositRefund', () => {
     const linked = tokenOf(DEMO_LINKED_RIDER.mobile);
     expect(await call('deposit/depositRefund', { reason: '不需要了' }, linked.token)).toMatchObject({ code: 200 });
     expect(held(linked.userId).pay_way).toBeNull();
-    expect(app.kelvo.db.prepare<[number], { status: string }>('SELECT status FROM world_zhima_contracts WHERE user_id = ?').get(linked.userId)?.status).toBe('ended');
+    const contracts = (await app.inject({ method: 'GET', url: `/world/zhima/contracts?mobile=${DEMO_LINKED_RIDER.mobile}` })).json();
+    expect(contracts).toEqual([expect.objectContaining({ status: 'ended', coveredFen: 39900 })]);
     expect(await refunds(DEMO_LINKED_RIDER.mobile)).toEqual([]);
   });
 

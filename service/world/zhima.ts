@@ -4,6 +4,7 @@
 // them only through these calls, as it would through the credit service's API.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import type { KelvoContext } from '../context';
 
 /** A contract runs a year from signing or renewal. */
@@ -81,4 +82,19 @@ export function renewContract(ctx: KelvoContext, userId: number, nowMs = ctx.clo
 /** Ends the rider's active contract; false when there was none. */
 export function endContract(ctx: KelvoContext, userId: number, nowMs = ctx.clock.now()): boolean {
   return ctx.db.prepare("UPDATE world_zhima_contracts SET status = 'ended', ended_at = ? WHERE user_id = ? AND status = 'active'").run(nowMs, userId).changes > 0;
+}
+
+/** GET /world/zhima/contracts?mobile=… → a rider's contracts as the credit service's console lists them; dev mode only. */
+export function registerZhimaSandbox(app: FastifyInstance): void {
+  const ctx = app.kelvo;
+  app.get('/world/zhima/contracts', async (req, reply) => {
+    const mobile = (req.query as Record<string, unknown> | undefined)?.mobile;
+    if (typeof mobile !== 'string' || !mobile) return reply.code(400).send({ code: 400, message: 'Send mobile', msg: 'Send mobile' });
+    return ctx.db
+      .prepare(
+        `SELECT c.contract_no AS contractNo, c.order_no AS orderNo, c.covered_fen AS coveredFen, c.status, c.signed_at AS signedAt, c.expires_at AS expiresAt, c.ended_at AS endedAt
+           FROM world_zhima_contracts c JOIN users u ON u.id = c.user_id WHERE u.mobile = ? ORDER BY c.signed_at`,
+      )
+      .all(mobile);
+  });
 }
