@@ -18,6 +18,12 @@ import { registerChangeRecordRoutes } from './routes/changeRecord';
 import { registerMealRoutes } from './routes/meal';
 import { registerStoreRoutes } from './routes/store';
 import { registerUploadRoutes } from './routes/upload';
+import { registerDepositRoutes } from './routes/deposit';
+import { registerUserBillRoutes } from './routes/userBill';
+import { registerWalletBillRoutes } from './routes/walletBill';
+import { registerSafeServiceRoutes } from './routes/safeService';
+import { registerAlipayMiniSandbox } from './world/alipayMini';
+import { registerZhimaSandbox } from './world/zhima';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
@@ -165,6 +171,14 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
   await registerUploadRoutes(app);
+  registerDepositRoutes(app);
+  registerUserBillRoutes(app);
+  registerWalletBillRoutes(app);
+  registerSafeServiceRoutes(app);
+  if (config.dev) {
+    registerAlipayMiniSandbox(app);
+    registerZhimaSandbox(app);
+  }
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);

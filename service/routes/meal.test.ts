@@ -184,7 +184,7 @@ describe('meal/doPay through a payment app', () => {
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
 
     const seen = await lookUp('wxpay', JSON.stringify(body.data));
-    expect(seen.json()).toEqual({ orderNo, provider: 'wxpay', amount: '30.00', subject: '套餐升级-升级为60V20Ah电池', status: 'pending' });
+    expect(seen.json()).toEqual({ orderNo, provider: 'wxpay', amount: '30.00', subject: '套餐升级-升级为60V20Ah电池', status: 'pending', kind: 'payment', creditAmount: '' });
 
     const first = await settle(orderNo, 'success');
     expect(first.statusCode).toBe(200);

@@ -202,7 +202,7 @@ function purposeRequest(body: ApiBody): PurposeRequest {
   };
 }
 
-function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
+export function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
   const payWay = text(body, 'payWay');
   const channel = PAY_WAY_CHANNELS[payWay];
   // outside dev mode there are no payment apps to complete a channel order
