@@ -21,7 +21,8 @@ import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
-import { createSmsOutbox } from './world/sms';
+import { createSmsGateway, createSmsOutbox } from './world/sms';
+import { DEFAULT_GUARD_LIMITS, type GuardLimits } from './loginGuard';
 
 export type { KelvoContext, KelvoConfig } from './context';
 export type KelvoApp = FastifyInstance;
@@ -42,8 +43,12 @@ export interface AppOptions {
   tokenTimeOutMs?: number;
   /** the demo world of `npm start` */
   demo?: boolean;
-  /** fill a fresh database with the demo seed (default true) */
+  /** fill a fresh database with the demo seed; by default only for the demo or dev mode, never in production */
   seed?: boolean;
+  /** password and SMS limits, over the defaults */
+  limits?: Partial<GuardLimits>;
+  /** outside dev mode: the SMS gateway address codes are POSTed to; without one SMS codes are refused */
+  smsGateway?: string | null;
   /** request logging, off by default; bodies and secrets are never logged */
   logger?: boolean;
   /** where log lines go when logging is on (default stdout) */
@@ -92,6 +97,7 @@ function positive(value: number | undefined, fallback: number, name: string): nu
 
 export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   if (!isValidSignKey(opts.signKey)) throw new Error('The signing key must be 32 lowercase letters or digits');
+  if (opts.smsGateway && !/^https?:\/\/\S+$/.test(opts.smsGateway)) throw new Error('The SMS gateway address must be an http(s) address');
   const dbFile = opts.dbFile ?? ':memory:';
   const inMemory = dbFile === ':memory:' || dbFile === '';
   const ownUploadDir = opts.uploadDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kelvo-uploads-')) : null;
@@ -105,8 +111,10 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     cdnDir: join(SERVICE_DIR, 'cdn'),
     signWindowMs: positive(opts.signWindowMs, FIVE_MINUTES, 'signWindowMs'),
     tokenTimeOutMs: positive(opts.tokenTimeOutMs, SEVEN_DAYS, 'tokenTimeOutMs'),
+    limits: Object.freeze({ ...DEFAULT_GUARD_LIMITS, ...opts.limits }),
   };
-  const seed = opts.seed ?? true;
+  // demo riders with a known password exist only where the demo or the tests run
+  const seed = opts.seed ?? (opts.dev || config.demo);
 
   const db = openDatabase(dbFile);
   const clock = createClock();
@@ -123,7 +131,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   const ctx: KelvoContext = {
     db,
     clock,
-    sms: createSmsOutbox(db, clock),
+    // the outbox keeps codes in the clear: dev mode only
+    sms: config.dev ? createSmsOutbox(db, clock) : createSmsGateway(opts.smsGateway ?? null),
     faults,
     config: Object.freeze(config),
     signature: createSignatureCheck(opts.signKey, config.signWindowMs),

@@ -13,7 +13,8 @@ async function main(): Promise<void> {
     // the demo always begins with a fresh world
     for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
   }
-  const app = await buildApp({ dbFile: settings.dbFile, dev: settings.dev, signKey: settings.signKey, demo });
+  const app = await buildApp({ dbFile: settings.dbFile, dev: settings.dev, signKey: settings.signKey, demo, smsGateway: settings.smsGateway });
+  if (!settings.dev && !settings.smsGateway) console.warn('Kelvo换电 reference service: KELVO_SMS_GATEWAY is not set, so SMS codes are refused');
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
