@@ -1,0 +1,83 @@
+// What a production start (dev mode off, not the demo) leaves out: demo riders
+// with a known password, the SMS outbox, and codes anywhere but the gateway.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { KelvoApp } from './app';
+import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from './db/seed';
+import { callApi, testApp } from './testing';
+
+const RECORD = { appVersion: '3.5.9', cid: '', type: '0', loginType: '1', loginLat: '', loginLon: '', wxCode: '', iosId: '', smsCode: '' };
+const DEMO_MOBILES = [DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile, DEMO_NEW_RIDER.mobile];
+
+let app: KelvoApp | null = null;
+let gateway: Server | null = null;
+afterEach(async () => {
+  await app?.close();
+  if (gateway) await new Promise((done) => gateway!.close(done));
+  app = gateway = null;
+});
+
+const riders = (a: KelvoApp) => a.kelvo.db.prepare<[], { mobile: string }>('SELECT mobile FROM users ORDER BY id').all().map((r) => r.mobile);
+
+describe('demo riders', () => {
+  it.each<[string, { dev: boolean; demo?: boolean }, string[]]>([
+    ['a production start', { dev: false }, []],
+    ['the demo (npm start)', { dev: false, demo: true }, DEMO_MOBILES],
+    ['dev mode (tests, browser tests)', { dev: true }, DEMO_MOBILES],
+  ])('%s seeds %j', async (_case, options, expected) => {
+    app = await testApp(options);
+    expect(riders(app)).toEqual(expected);
+  });
+
+  it('a production start refuses the demo password and keeps the database empty after a reset', async () => {
+    app = await testApp({ dev: false });
+    const answer = (await callApi(app, 'login', { ...RECORD, mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password })).json();
+    expect(answer).toMatchObject({ code: 500, msg: '账号或密码错误' });
+    await app.kelvo.reset();
+    expect(riders(app)).toEqual([]);
+  });
+});
+
+describe('SMS codes outside dev mode', () => {
+  async function withGateway(status: number) {
+    const received: string[] = [];
+    gateway = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += String(chunk)));
+      req.on('end', () => {
+        received.push(body);
+        res.statusCode = status;
+        res.end();
+      });
+    });
+    await new Promise<void>((done) => gateway!.listen(0, '127.0.0.1', done));
+    return { url: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`, received };
+  }
+
+  it('go to the gateway, not to an outbox, and no log line shows the code', async () => {
+    const { url, received } = await withGateway(200);
+    let log = '';
+    const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) });
+    app = await testApp({ dev: false, smsGateway: url, logger: true, logStream: stream });
+    expect((await callApi(app, 'sendSmsCode', { ...RECORD, mobile: '13912345678' })).json()).toMatchObject({ code: 200 });
+    expect(received).toHaveLength(1);
+    const code = /验证码是(\d{4})/.exec(JSON.parse(received[0]).text)![1];
+    expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
+    expect(JSON.stringify(app.kelvo.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${code}"`);
+    expect(log).not.toContain(code);
+    const login = (await callApi(app, 'login', { ...RECORD, type: '1', mobile: '13912345678', smsCode: code })).json();
+    expect(login.code).toBe(200);
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['no gateway is set', async () => null],
+    ['the gateway refuses', async () => (await withGateway(503)).url],
+    ['the gateway is not there', async () => 'http://127.0.0.1:9/send'],
+  ])('are refused with a clear text when %s, and no code waits to be guessed', async (_case, gatewayUrl) => {
+    app = await testApp({ dev: false, smsGateway: await gatewayUrl() });
+    expect((await callApi(app, 'sendSmsCode', { ...RECORD, mobile: '13912345678' })).json()).toEqual({ code: 500, msg: '短信发送失败，请稍后再试', data: null });
+    expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+  });
+});
