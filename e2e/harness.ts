@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../service/app';
 import { loadVars } from '../service/settings';
@@ -57,6 +57,12 @@ export interface WorldOptions {
 export function useWorld(options: WorldOptions = {}): World {
   const world = {} as World;
   let close = async () => {};
+  const violations: string[] = [];
+  // a page that breaks the service's security policy fails the test it happened in
+  afterEach(() => {
+    const found = violations.splice(0);
+    if (found.length) throw new Error(`The page broke its Content-Security-Policy:\n${[...new Set(found)].join('\n')}`);
+  });
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-'));
     const app = await buildApp({
@@ -92,9 +98,18 @@ export function useWorld(options: WorldOptions = {}): World {
         localStorage.setItem('localFla', '"4"');
       });
     }
+    // the page reports what its security policy blocked, in any frame
+    await world.context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`Content Security Policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`),
+      );
+    });
     world.page = await world.context.newPage();
     const errors: string[] = [];
     world.page.on('pageerror', (e) => errors.push(String(e)));
+    world.page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
     close = async () => {
       await world.browser?.close();
       await app.close();

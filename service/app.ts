@@ -21,6 +21,8 @@ import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
+import { clientSourcesFrom, contentSecurityPolicy, registerCommonHeaders, type ClientSources } from './headers';
+import { loadVars } from './settings';
 import { createSmsGateway, createSmsOutbox } from './world/sms';
 import { DEFAULT_GUARD_LIMITS, type GuardLimits } from './loginGuard';
 
@@ -53,6 +55,8 @@ export interface AppOptions {
   logger?: boolean;
   /** where log lines go when logging is on (default stdout) */
   logStream?: NodeJS.WritableStream;
+  /** the client's build settings its security policy is made of; default: the repository's settings files and environment */
+  clientSources?: ClientSources;
 }
 
 const SERVICE_DIR = import.meta.dirname;
@@ -150,6 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
 
   const app = Fastify({ logger: loggerOptions(opts) });
   app.decorate('kelvo', ctx);
+  registerCommonHeaders(app);
   app.addHook('onClose', async () => {
     db.close();
     if (ownUploadDir) rmSync(ownUploadDir, { recursive: true, force: true });
@@ -175,6 +180,6 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
-  await registerStatic(app, config);
+  await registerStatic(app, config, contentSecurityPolicy(opts.clientSources ?? clientSourcesFrom(loadVars(REPO_DIR))));
   return app;
 }
