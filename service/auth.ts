@@ -6,6 +6,7 @@ import type { ApiHandler, KelvoContext, Operation } from './context';
 import { findUserById, type User } from './db/users';
 import type { Fault } from './dev/faults';
 import { fail, Refusal, TEXT } from './envelope';
+import { fieldLimitProblem } from './limits';
 import { readBody, type ApiValue } from './signing';
 
 export const API_PREFIX = '/adminService/api/';
@@ -161,6 +162,8 @@ async function handleCall(req: FastifyRequest<{ Params: { '*': string } }>, repl
 
   const reading = readBody(typeof req.body === 'string' ? req.body : undefined);
   if (!reading.ok) return refuse(reply, 400, reading.message);
+  const beyondLimits = fieldLimitProblem(reading.body);
+  if (beyondLimits) return refuse(reply, 400, beyondLimits);
   const verdict = ctx.signature.check(reading.body, Date.now());
   if (!verdict.ok) return refuse(reply, 403, verdict.message);
 
