@@ -10,7 +10,7 @@ export const FIELD_LIMITS = {
   fields: 64,
   nameLength: 64,
   /** characters in any text field */
-  textLength: 4096,
+  textLength: 8192,
   /** a number beyond this is no count, id, amount or position any operation takes */
   magnitude: Number.MAX_SAFE_INTEGER,
 } as const;

@@ -121,7 +121,7 @@ describe('relayed alarms', () => {
 
   it('a relayed text longer than any cabinet message is refused at the gate', async () => {
     const { orderId } = await swapOrder();
-    const res = await callApi(app, 'changeRecord/btChangeOpe', { orderId, opeType: '2301', changeInfo: 'x'.repeat(5000) }, { token });
+    const res = await callApi(app, 'changeRecord/btChangeOpe', { orderId, opeType: '2301', changeInfo: 'x'.repeat(9000) }, { token });
     expect(res.statusCode).toBe(400);
     expect(res.json().msg).toBe('请求字段 changeInfo 过长');
     expect(relayedMessages(db(), orderId)).toEqual([]);
