@@ -41,6 +41,8 @@ export interface World {
   scanFromHome(code: string): Promise<void>;
   /** the value of a persisted key as the client stored it (JSON text), or null */
   stored(key: string): Promise<string | null>;
+  /** takes the security-policy violations seen so far, for a test that provokes one on purpose */
+  takeViolations(): string[];
 }
 
 /**
@@ -175,5 +177,6 @@ export function useWorld(options: WorldOptions = {}): World {
     await scanner.locator('[data-test="sim-scanner-confirm"]').click();
   };
   world.stored = (key) => world.page.evaluate((k) => localStorage.getItem(k), key);
+  world.takeViolations = () => violations.splice(0);
   return world;
 }
