@@ -61,10 +61,18 @@ function refuseLocked(until: number, now: number): never {
   throw new Refusal(500, GUARD_TEXT.locked(Math.max(1, Math.ceil((until - now) / 60000))));
 }
 
+/**
+ * What wrong passwords count against: the rider, or for a name nobody holds
+ * the name itself, so that a lock does not tell which accounts exist.
+ */
+export function accountKey(userId: number | null, account: string): string {
+  return userId === null ? `name:${account.trim().toLowerCase()}` : `user:${userId}`;
+}
+
 /** Refuses a password login while the account or the address is locked. */
-export function checkPasswordLock(ctx: KelvoContext, userId: number | null, address: string): void {
+export function checkPasswordLock(ctx: KelvoContext, account: string, address: string): void {
   const now = ctx.clock.now();
-  const until = Math.max(userId === null ? 0 : lockedUntil(ctx, 'account', String(userId)), lockedUntil(ctx, 'address', address));
+  const until = Math.max(lockedUntil(ctx, 'account', account), lockedUntil(ctx, 'address', address));
   if (until > now) refuseLocked(until, now);
 }
 
@@ -86,25 +94,22 @@ function countFailure(ctx: KelvoContext, scope: Scope, subject: string, free: nu
 }
 
 /**
- * Counts a wrong password against the account (when it exists) and the
- * address. Refuses with the lock text when this failure locked either;
- * otherwise returns and the caller answers its usual refusal.
+ * Counts a wrong password against the account and the address. Refuses with
+ * the lock text when this failure locked either; otherwise returns and the
+ * caller answers its usual refusal.
  */
-export function recordPasswordFailure(ctx: KelvoContext, userId: number | null, address: string): void {
+export function recordPasswordFailure(ctx: KelvoContext, account: string, address: string): void {
   const now = ctx.clock.now();
   const { limits } = ctx.config;
   const until = ctx.db.transaction(() =>
-    Math.max(
-      userId === null ? 0 : countFailure(ctx, 'account', String(userId), limits.accountFailures, now),
-      countFailure(ctx, 'address', address, limits.addressFailures, now),
-    ),
+    Math.max(countFailure(ctx, 'account', account, limits.accountFailures, now), countFailure(ctx, 'address', address, limits.addressFailures, now)),
   )();
   if (until > now) refuseLocked(until, now);
 }
 
 /** A successful login forgets the account's wrong passwords. */
 export function clearPasswordFailures(ctx: KelvoContext, userId: number): void {
-  ctx.db.prepare("DELETE FROM login_failures WHERE scope = 'account' AND subject = ?").run(String(userId));
+  ctx.db.prepare("DELETE FROM login_failures WHERE scope = 'account' AND subject = ?").run(accountKey(userId, ''));
 }
 
 /** Refuses an SMS send over the hourly limits of the address, the device or the service. */

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { phonePartern } from '../../src/common/validators';
 import { api, issueToken } from '../auth';
 import { graceSuccessor, keepInGrace } from '../db/credentialGrace';
-import { checkPasswordLock, checkSmsLimits, clearPasswordFailures, recordPasswordFailure, recordSmsSend, type Caller } from '../loginGuard';
+import { accountKey, checkPasswordLock, checkSmsLimits, clearPasswordFailures, recordPasswordFailure, recordSmsSend, type Caller } from '../loginGuard';
 import type { KelvoContext } from '../context';
 import {
   bindIdentity,
@@ -258,9 +258,13 @@ async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string): Pr
   if (phonePartern(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = text(body, 'smsCode');
   if (!code) refuse(ACCOUNT_TEXT.noSmsCode);
-  if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
+  if (!verifySmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
   const user = await ensureRider(ctx, mobile);
-  return signIn(ctx, user, { type: '1', loginType, cid: text(body, 'cid') });
+  // the code is used up together with the login, and only once
+  return ctx.db.transaction(() => {
+    if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
+    return signIn(ctx, user, { type: '1', loginType, cid: text(body, 'cid') });
+  })();
 }
 
 async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string, address: string): Promise<Envelope> {
@@ -279,19 +283,20 @@ async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string
     const raced = graceSuccessor(ctx.db, user.id, password, ctx.clock.now());
     if (raced) return signIn(ctx, user, { ...how, ...raced });
   }
-  checkPasswordLock(ctx, user?.id ?? null, address);
+  const key = accountKey(user?.id ?? null, account);
+  checkPasswordLock(ctx, key, address);
   const wrong = relogin ? ACCOUNT_TEXT.staleRelogin : ACCOUNT_TEXT.badPassword;
   if (!user) {
     await passwordMatches(password, await decoy());
-    recordPasswordFailure(ctx, null, address);
+    recordPasswordFailure(ctx, key, address);
     refuse(wrong);
   }
   if (!(await verifyPassword(ctx.db, user.id, password))) {
-    recordPasswordFailure(ctx, user.id, address);
+    recordPasswordFailure(ctx, key, address);
     refuse(wrong);
   }
   // a guess that raced the lock while the password was being checked
-  checkPasswordLock(ctx, user.id, address);
+  checkPasswordLock(ctx, key, address);
   return signIn(ctx, user, how);
 }
 
@@ -347,15 +352,18 @@ async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityPro
   if (owner && owner.id !== existing?.id) refuse(words.taken);
   const held = existing ? heldIdentity(ctx.db, existing.id, provider) : null;
   if (held !== null && held !== identity.openId) refuse(words.occupied);
-  useSmsCode(ctx, mobile);
 
   const rider = await ensureRider(ctx, mobile);
-  const outcome = bindIdentity(ctx.db, rider.id, identity, ctx.clock.now());
-  if (outcome === 'taken') refuse(words.taken);
-  if (outcome === 'occupied') refuse(words.occupied);
-  if (provider === 'wechat') ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE code_hash = ?').run(bindSessionHash(text(body, 'wxCode')));
-  const bound = findUserById(ctx.db, rider.id) ?? rider;
-  return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: text(body, 'cid') });
+  // code, binding and login: all of them or none
+  return ctx.db.transaction(() => {
+    if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
+    const outcome = bindIdentity(ctx.db, rider.id, identity, ctx.clock.now());
+    if (outcome === 'taken') refuse(words.taken);
+    if (outcome === 'occupied') refuse(words.occupied);
+    if (provider === 'wechat') ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE code_hash = ?').run(bindSessionHash(text(body, 'wxCode')));
+    const bound = findUserById(ctx.db, rider.id) ?? rider;
+    return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: text(body, 'cid') });
+  })();
 }
 
 /** The WeChat identity of the code the login was made with, if it is still waiting to be bound. */

@@ -107,6 +107,15 @@ describe('wrong passwords', () => {
     expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.7.7.7')).code).toBe(200);
   });
 
+  it('lock a name nobody holds just as an account, so the lock tells nothing about who exists', async () => {
+    const answers = async (account: string, address: string) => {
+      const msgs = [];
+      for (let i = 0; i < 6; i += 1) msgs.push((await password(account, 'wrong', {}, address)).msg);
+      return msgs;
+    };
+    expect(await answers('13999999999', '10.3.3.3')).toEqual(await answers(DEMO_RIDER.mobile, '10.4.4.4'));
+  });
+
   it('never lock the rider out of SMS login', async () => {
     for (let i = 0; i < 6; i += 1) await password(DEMO_RIDER.mobile, 'wrong', {}, `10.1.1.${i}`);
     expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password)).msg).toMatch(/^密码错误次数过多/);
@@ -191,6 +200,24 @@ describe('tokens', () => {
 
 describe('a login is one transaction', () => {
   beforeEach(() => start());
+
+  const smsLogin = (mobile: string, smsCode: string) => from('10.5.5.5', 'login', { ...RECORD, type: '1', mobile, smsCode });
+
+  it('an SMS login that fails while issuing the token keeps its code usable', async () => {
+    expect((await from('10.5.5.5', 'sendSmsCode', { ...RECORD, mobile: DEMO_RIDER.mobile })).code).toBe(200);
+    const code = app.kelvo.sms.latest(DEMO_RIDER.mobile)!.code;
+    app.kelvo.db.exec("CREATE TEMP TRIGGER no_tokens BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect((await smsLogin(DEMO_RIDER.mobile, code)).code).toBe(500);
+    app.kelvo.db.exec('DROP TRIGGER no_tokens');
+    expect((await smsLogin(DEMO_RIDER.mobile, code)).code).toBe(200);
+  });
+
+  it('one SMS code signs in once, even when two logins race with it', async () => {
+    expect((await from('10.5.5.5', 'sendSmsCode', { ...RECORD, mobile: '13912345670' })).code).toBe(200);
+    const code = app.kelvo.sms.latest('13912345670')!.code;
+    const answers = await Promise.all([smsLogin('13912345670', code), smsLogin('13912345670', code)]);
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 500]);
+  });
 
   it('a failure while issuing the token leaves the device credential and the old token as they were', async () => {
     const before = await password(DEMO_RIDER.mobile, DEMO_RIDER.password, { cid: 'phone-1' });
