@@ -7,8 +7,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { mountApi, API_PREFIX } from './auth';
 import { createClock } from './clock';
 import type { KelvoConfig, KelvoContext, Operation } from './context';
-import { migrateAll, openDatabase, wipe } from './db';
+import { migrateAll, openDatabase, wipe, type Database } from './db';
 import { seedDemo } from './db/seed';
+import { loadStations, readStationFile, type StationFile } from './db/stationFile';
 import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
 import { TEXT } from './envelope';
@@ -51,6 +52,8 @@ export interface AppOptions {
   limits?: Partial<GuardLimits>;
   /** outside dev mode: the SMS gateway address codes are POSTed to; without one SMS codes are refused */
   smsGateway?: string | null;
+  /** without the demo seed: a JSON file of battery types, cities, stations and cabinets a fresh database starts with */
+  stationsFile?: string | null;
   /** request logging, off by default; bodies and secrets are never logged */
   logger?: boolean;
   /** where log lines go when logging is on (default stdout) */
@@ -120,11 +123,17 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   // demo riders with a known password exist only where the demo or the tests run
   const seed = opts.seed ?? (opts.dev || config.demo);
 
+  // read before anything opens, so a broken file stops the start with its fault
+  const stations: StationFile | null = !seed && opts.stationsFile ? readStationFile(opts.stationsFile) : null;
+  const fill = async (db: Database, nowMs: number) => {
+    if (seed) await seedDemo(db, nowMs);
+    else if (stations) loadStations(db, stations);
+  };
   const db = openDatabase(dbFile);
   const clock = createClock();
   try {
     migrateAll(db);
-    if (seed) await seedDemo(db, clock.now());
+    await fill(db, clock.now());
   } catch (error) {
     db.close();
     throw error;
@@ -147,7 +156,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
       faults.clear();
       wipe(db);
       migrateAll(db);
-      if (seed) await seedDemo(db, clock.now());
+      await fill(db, clock.now());
       for (const step of resetSteps) await step();
     },
   };

@@ -33,6 +33,8 @@ export interface ServiceSettings {
   dev: boolean;
   /** where SMS codes are POSTed outside dev mode; null when none is set */
   smsGateway: string | null;
+  /** the stations a production database starts with; null when none is set */
+  stationsFile: string | null;
 }
 
 export class SettingsError extends Error {
@@ -74,6 +76,7 @@ export function readSettings(vars: Record<string, string | undefined>, rootDir: 
     dbFile: dbText === ':memory:' || isAbsolute(dbText) ? dbText : resolve(rootDir, dbText),
     dev: readFlag(vars.KELVO_DEV, 'KELVO_DEV'),
     smsGateway: readGateway(vars.KELVO_SMS_GATEWAY),
+    stationsFile: (vars.KELVO_STATIONS_FILE ?? '').trim() ? resolve(rootDir, (vars.KELVO_STATIONS_FILE ?? '').trim()) : null,
   };
 }
 
