@@ -39,6 +39,14 @@ describe('the API gate', () => {
   });
 });
 
+describe('sign-in fields', () => {
+  it.each(['login', 'sendSmsCode'])('%s refuses a push id longer than any device has', async (path) => {
+    const res = await callApi(app, path, { type: '0', mobile: '13800000000', password: 'kelvo123', cid: 'c'.repeat(200) });
+    expect(res.json()).toEqual({ code: 500, msg: LIMIT_TEXT.tooLong('cid'), data: null });
+    expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM device_credentials').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('meal/doPay', () => {
   const doPay = async (fields: Fields) =>
     (

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { phonePartern } from '../../src/common/validators';
 import { api, issueToken } from '../auth';
 import { graceSuccessor, keepInGrace } from '../db/credentialGrace';
+import { limitText } from '../limits';
 import { accountKey, checkPasswordLock, checkSmsLimits, clearPasswordFailures, recordPasswordFailure, recordSmsSend, type Caller } from '../loginGuard';
 import type { KelvoContext } from '../context';
 import {
@@ -240,6 +241,12 @@ async function ensureRider(ctx: KelvoContext, mobile: string): Promise<User> {
 
 const text = (body: ApiBody, name: string): string => asText(body[name]).trim();
 
+/** The device's push id: it names the device's slot, so it is kept short. */
+const cidOf = (body: ApiBody): string => {
+  limitText(body, 'cid', 128);
+  return text(body, 'cid');
+};
+
 // an unknown account costs as much as a wrong password, so timing does not tell them apart
 let decoyHash: Promise<string> | null = null;
 const decoy = (): Promise<string> => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
@@ -263,7 +270,7 @@ async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string): Pr
   // the code is used up together with the login, and only once
   return ctx.db.transaction(() => {
     if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
-    return signIn(ctx, user, { type: '1', loginType, cid: text(body, 'cid') });
+    return signIn(ctx, user, { type: '1', loginType, cid: cidOf(body) });
   })();
 }
 
@@ -275,7 +282,7 @@ async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string
   // only the automatic re-login may present the device credential in place of the password
   const relogin = loginType === '2';
   const user = findUserByAccount(ctx.db, account);
-  const how = { type: '0', loginType, cid: text(body, 'cid') };
+  const how = { type: '0', loginType, cid: cidOf(body) };
   if (user && relogin) {
     // a live credential is no guess: it passes even while wrong passwords have locked the account
     const device = credentialDevice(ctx.db, user.id, password);
@@ -306,7 +313,7 @@ function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: 
   const identity = peers.wechat.exchange(code);
   if (!identity) refuse(ACCOUNT_TEXT.staleWechat);
   const user = findUserByIdentity(ctx.db, 'wechat', identity.openId);
-  if (user) return signIn(ctx, user, { type: '2', loginType, cid: text(body, 'cid') });
+  if (user) return signIn(ctx, user, { type: '2', loginType, cid: cidOf(body) });
   const now = ctx.clock.now();
   ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE expires_at <= ?').run(now);
   ctx.db
@@ -323,7 +330,7 @@ function appleLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: s
   const openId = text(body, 'iosId');
   if (!peers.apple.knows(openId)) refuse(ACCOUNT_TEXT.badApple);
   const user = findUserByIdentity(ctx.db, 'apple', openId);
-  if (user) return signIn(ctx, user, { type: '4', loginType, cid: text(body, 'cid') });
+  if (user) return signIn(ctx, user, { type: '4', loginType, cid: cidOf(body) });
   const data: UnboundAnswer = { token: null, type: '4', loginType, openId };
   return ok(data, ACCOUNT_TEXT.bindPhone);
 }
@@ -362,7 +369,7 @@ async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityPro
     if (outcome === 'occupied') refuse(words.occupied);
     if (provider === 'wechat') ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE code_hash = ?').run(bindSessionHash(text(body, 'wxCode')));
     const bound = findUserById(ctx.db, rider.id) ?? rider;
-    return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: text(body, 'cid') });
+    return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: cidOf(body) });
   })();
 }
 
@@ -425,7 +432,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   }
 
   api(app, 'sendSmsCode', { auth: false }, async (body, req, kelvo) => {
-    await sendSmsCode(kelvo, text(body, 'mobile'), { address: req.ip, cid: text(body, 'cid') });
+    await sendSmsCode(kelvo, text(body, 'mobile'), { address: req.ip, cid: cidOf(body) });
     return ok(null, ACCOUNT_TEXT.smsSent);
   });
 
