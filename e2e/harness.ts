@@ -109,7 +109,8 @@ export function useWorld(options: WorldOptions = {}): World {
     world.page = await world.context.newPage();
     const errors: string[] = [];
     world.page.on('pageerror', (e) => errors.push(String(e)));
-    world.page.on('console', (message) => {
+    // every page of the context, a second tab included
+    world.context.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
     close = async () => {
