@@ -61,6 +61,29 @@ describe('a relayed success result', () => {
     expect(btDisputes(db())).toEqual([]);
   });
 
+  it('completes a return that names the rider\'s battery in the issued door', async () => {
+    const { data } = await call('changeRecord/btAuthentication', { cabinetId: OFFLINE, opeType: '2303' });
+    const { returnDoorId } = JSON.parse(data.sendJson);
+    const answer = await call('changeRecord/btChangeOpe', {
+      orderId: data.orderId,
+      opeType: '2303',
+      changeInfo: JSON.stringify(success(data.orderId, { returnDoorId, returnBatterySn: CARRIED, borrowDoorId: null, borrowBatterySn: null })),
+    });
+    expect(answer.data).toBe('success');
+  });
+
+  it('completes a take of a battery ready in the cabinet, and disputes one of a serial it never had', async () => {
+    db().prepare('UPDATE batteries SET user_id = NULL WHERE user_id = ?').run(riderId);
+    const take = async () => (await call('changeRecord/btAuthentication', { cabinetId: OFFLINE, opeType: '2302' })).data;
+    const first = await take();
+    const ready = JSON.parse(btOrderOf(db(), first.orderId)!.ready_batteries) as string[];
+    const relayTake = (orderId: string, sn: string) =>
+      call('changeRecord/btChangeOpe', { orderId, opeType: '2302', changeInfo: JSON.stringify(success(orderId, { borrowDoorId: whereIs(sn)?.door_id ?? 1, borrowBatterySn: sn })) });
+    expect((await relayTake(first.orderId, 'BT0000000000')).data).toBe('failed');
+    const second = await take();
+    expect((await relayTake(second.orderId, ready[0])).data).toBe('success');
+  });
+
   type Forge = (o: { orderId: string; returnDoorId: number; ready: string[] }) => Record<string, unknown>;
   const otherCabinetBattery = () =>
     db().prepare<[number], { sn: string }>('SELECT sn FROM batteries WHERE cabinet_id IS NOT NULL AND cabinet_id <> ? LIMIT 1').get(cabinetId())!.sn;
