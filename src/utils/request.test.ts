@@ -383,6 +383,21 @@ describe('transport: 401 re-login and replay', () => {
     ]);
   });
 
+  it('a 401 again with the newer stored token still logs in once and replays', async () => {
+    const unauthorized: Answer = { body: { code: 401, msg: '', data: null } };
+    const device = fakeDevice({ script: [unauthorized, unauthorized, loginOk('tok-fresh'), ok('done')] });
+    storedUser();
+    localStorage.setItem('token1', JSON.stringify('tok-other'));
+    const answer = await request({ url: `${globalPath.apiUrl}x`, data: { a: 1 }, header: { token: 'tok-old', sType: '1904' }, method: 'POST' });
+    expect(answer.data).toBe('done');
+    expect(device.http.calls.map((c) => [c.url.endsWith('/login'), c.header.token])).toEqual([
+      [false, 'tok-old'],
+      [false, 'tok-other'],
+      [true, 'tok-other'],
+      [false, 'tok-fresh'],
+    ]);
+  });
+
   it('a re-login refused for several waiting calls shows one dialog', async () => {
     const unauthorized: Answer = { body: { code: 401, msg: '', data: null } };
     const device = fakeDevice({ script: [unauthorized, unauthorized, unauthorized, { body: { code: 500, msg: '登录信息已失效，请重新登录', data: null } }] });

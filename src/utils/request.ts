@@ -216,14 +216,21 @@ function sharedRelogin(): Promise<string> {
   return reloginUnderWay;
 }
 
-async function reloginAndReplay<T>(options: RequestOptions): Promise<Envelope<T>> {
-  const sentWith = options.header.token ?? '';
-  const stored = readText('token1');
-  // a call sent before a re-login that has finished since only needs the new token
-  const token = reloginUnderWay === null && stored && stored !== sentWith ? stored : await sharedRelogin();
-  if (!token) return noResult();
-  // the first attempt's time stamp and signature, the new token
+/** The first attempt again: its time stamp and signature, another token. */
+async function replayWith<T>(options: RequestOptions, token: string): Promise<Envelope<T>> {
   const replay: RequestOptions = { url: options.url, data: options.data, header: headers(token, options.header.sType ?? clientType()), method: 'POST' };
   const answer = await post(replay);
   return answer.data as Envelope<T>;
+}
+
+async function reloginAndReplay<T>(options: RequestOptions): Promise<Envelope<T>> {
+  const stored = readText('token1');
+  // a call sent before a re-login that has finished since only needs the new token
+  if (reloginUnderWay === null && stored && stored !== (options.header.token ?? '')) {
+    const answer = await replayWith<T>(options, stored);
+    if (codeOf(answer) !== 401) return answer;
+  }
+  const token = await sharedRelogin();
+  if (!token) return noResult();
+  return replayWith<T>(options, token);
 }
