@@ -247,7 +247,7 @@ describe('meal/doPay through a payment app', () => {
 describe('outside dev mode', () => {
   it('has no payment apps: channel pay ways are refused, the wallet still pays, the sandbox is absent', async () => {
     await app.close();
-    app = await testApp({ dev: false });
+    app = await testApp({ dev: false, seed: true });
     ({ token, userId } = demoRiderToken(app));
     expect(await doPay({ payWay: '1201', chargeMethodValue: 'wxpay' })).toEqual(refusal(PAYMENT_TEXT.unsupportedPayWay));
     expect(await doPay({})).toMatchObject({ code: 200 });

@@ -7,5 +7,6 @@ import { payments } from './0004_payments';
 import { swapOrders } from './0005_swap_orders';
 import { btOrders } from './0006_bt_orders';
 import { deposits } from './0007_deposits';
+import { hardening } from './0012_hardening';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, hardening];
