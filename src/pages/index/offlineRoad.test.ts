@@ -293,6 +293,8 @@ describe('the exchange with the cabinet', () => {
       changeInfo: JSON.stringify({ msgType: 410, devId: SN, txnNo: 'SO1', alarmList: [entry] }),
     });
     expect(road.state.closeFlag).toBe(true);
+    expect(lines().at(-1)).toBe(T.linkLost);
+    expect(road.state.doorLine).toBe('');
     expect(host.leave).not.toHaveBeenCalled();
     road.tapClose();
     expect(host.leave).toHaveBeenCalledTimes(1);

@@ -29,6 +29,7 @@ export const OFFLINE_TEXTS = {
   badOrder: '离线订单信息有误，请重新扫码',
   sendFailed: '电柜指令无法发送，请重新扫码',
   broken: '离线操作出错，请重新扫码',
+  linkLost: '蓝牙连接已断开，请重新扫码',
   noAnswer: '网络异常，请稍后重试',
   deniedTitle: '蓝牙未授权',
   deniedContent: '如需使用服务，请开启手机蓝牙附近设备权限,开启后请重启app',
@@ -249,6 +250,7 @@ export class OfflineRoad {
 
   /** A failure that ends the attempt: its line and the way out; "关闭" runs the close steps. */
   private fail(line: string): void {
+    this.state.doorLine = '';
     this.add(line);
     this.stopDiscovery();
     this.showClose();
@@ -589,7 +591,7 @@ export class OfflineRoad {
     const atDoor = state.send411 && state.opeFlag;
     this.link.reset();
     state.send411 = false;
-    this.showClose();
+    this.fail(OFFLINE_TEXTS.linkLost);
     if (!state.authorizeFlag || !state.orderId) return;
     // the cabinet has no other way to tell the service that the exchange broke off
     const record = linkLostRecord(this.host.queryParams.cabinetId, state.orderId, atDoor, state.opeDoorId);
