@@ -109,4 +109,15 @@ describe('every control can be reached and named', () => {
     expect(await focusRings(world.page, 4), label).toEqual([]);
     await world.screenshot(`reach-${label.replace(/[^a-z]+/gi, '-')}`);
   });
+
+  it('the page names its icon, and the service serves it', async () => {
+    await world.openApp(HOME);
+    const icons = await world.page.locator('link[rel="icon"]').evaluateAll((links) => (links as HTMLLinkElement[]).map((l) => l.href));
+    expect(icons.length).toBeGreaterThan(0);
+    for (const href of icons) {
+      const res = await fetch(href);
+      expect(res.status, href).toBe(200);
+      expect(res.headers.get('content-type'), href).toMatch(/^image\//);
+    }
+  });
 });
