@@ -383,12 +383,13 @@ describe('failures', () => {
   });
 
   it.each([
-    ['refuses the authentication', () => void (radio.cabinet.authAnswer = 0x02)],
-    ['refuses the opening message', () => void (radio.cabinet.refuseNext = true)],
-  ])('"关闭" when the cabinet %s', async (_, arrange) => {
+    ['refuses the authentication', () => void (radio.cabinet.authAnswer = 0x02), T.authRefused],
+    ['refuses the opening message', () => void (radio.cabinet.refuseNext = true), T.frameRefused],
+  ])('its line and "关闭" when the cabinet %s', async (_, arrange, line) => {
     arrange();
     await reachExchange();
     expect(road.state.closeFlag).toBe(true);
+    expect(lines().at(-1)).toBe(line);
   });
 
   it('a service call failing during the search offers "关闭" within 3000 ms', async () => {
@@ -401,6 +402,7 @@ describe('failures', () => {
     expect(road.state.closeFlag).toBe(false);
     await wait(3000);
     expect(road.state.closeFlag).toBe(true);
+    expect(lines().at(-1)).toBe(T.serviceFailed);
   });
 
   it('an adapter that cannot open gets the Bluetooth modal', async () => {
@@ -536,6 +538,48 @@ describe('on the swap screen', () => {
     await wait(0);
     expect(nav.currentScreens().map((s) => s.path)).toEqual(['/pages/home/index']);
     expect(sentTo('changeRecord/btLinkClose')).toEqual([{ cabinetId: SN, opeType: '2301', orderId: '', confirmFlag: 0 }]);
+    wrapper.unmount();
+  });
+
+  async function mountSwap() {
+    setActivePinia(createPinia());
+    const Blank = defineComponent({ render: () => h('div') });
+    routes['changeRecord/callOperate'] = () => ok(null);
+    const nav = createRuntime([
+      { path: '/pages/home/index', title: 'home', flags: { tab: true, quit: true }, load: async () => ({ default: Blank }) },
+      pages.find((p) => p.path === '/pages/index/scanCode')!,
+    ]);
+    const wrapper = mount(ScreenHost, { props: { nav }, attachTo: document.body });
+    await nav.restart('/pages/home/index');
+    const info = { resultType: 'changeBattery', storeName: '西湖站', cabSncode: SN, onlineStatus: '2101', opeType: '1', batterySn: 'B-1', batteryTypeList: [] };
+    await nav.open(swapScreenUrl(info, { cabinetId: SN }));
+    await wait(0);
+    await nextTick();
+    return { nav, wrapper };
+  }
+
+  it.each([
+    ['the connection fails', () => radio.ble.connect.mockRejectedValueOnce(new BleError('connect', 10003, 'x')), 2000, T.connectFailed],
+    [
+      'the service\'s message does not fit 255 frames',
+      () => (routes['changeRecord/btAuthentication'] = () => ok({ orderId: 'SO1', authentication: AUTH, sendJson: 'x'.repeat(255 * PAYLOAD_MAX + 1) })),
+      6000,
+      T.sendFailed,
+    ],
+  ])('%s: the overlay ends on its line with "关闭", which runs the close steps and leaves', async (_, arrange, ms, line) => {
+    radio.advertise(SN);
+    arrange();
+    const { nav, wrapper } = await mountSwap();
+    await wrapper.find('[data-slot="offline-actions"] button').trigger('click');
+    await wait(ms);
+    await nextTick();
+    const overlay = wrapper.find('.offline-overlay');
+    expect(overlay.findAll('.offline-overlay__line').at(-1)?.text()).toBe(line);
+    await overlay.find('.offline-overlay__close').trigger('click');
+    await wait(0);
+    expect(nav.currentScreens().map((s) => s.path)).toEqual(['/pages/home/index']);
+    // the order the service issued stays named, so it learns which attempt was let go
+    expect(sentTo('changeRecord/btLinkClose')).toEqual([{ cabinetId: SN, opeType: '2301', orderId: 'SO1', confirmFlag: 0 }]);
     wrapper.unmount();
   });
 });

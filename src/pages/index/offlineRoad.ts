@@ -30,6 +30,9 @@ export const OFFLINE_TEXTS = {
   sendFailed: '电柜指令无法发送，请重新扫码',
   broken: '离线操作出错，请重新扫码',
   linkLost: '蓝牙连接已断开，请重新扫码',
+  authRefused: '电柜拒绝授权，请重新扫码',
+  frameRefused: '电柜未接收指令，请重新扫码',
+  serviceFailed: '服务请求失败，请重新扫码',
   noAnswer: '网络异常，请稍后重试',
   deniedTitle: '蓝牙未授权',
   deniedContent: '如需使用服务，请开启手机蓝牙附近设备权限,开启后请重启app',
@@ -462,7 +465,7 @@ export class OfflineRoad {
   receive(characteristicId: string, hex: string): void {
     const state = this.state;
     if (sameUuid(characteristicId, UUID_AUTH_RECEIVE_CHANNEL)) {
-      if (hex.slice(0, 2) !== '00') return this.showClose();
+      if (hex.slice(0, 2) !== '00') return this.fail(OFFLINE_TEXTS.authRefused);
       state.authorizeFlag = true;
       if (state.sendJson) this.sendMessage(state.sendJson);
       return;
@@ -473,7 +476,7 @@ export class OfflineRoad {
     state.receiveCount = this.link.expectedCount;
     // a reply cut off by a new cabinet message will never be acknowledged
     if (step.dropped) state.send411 = false;
-    if (step.failure) this.showClose();
+    if (step.failure) this.fail(OFFLINE_TEXTS.frameRefused);
     if (step.sent && this.link.queued.length === 0) state.send411 = false;
     if (step.message) this.complete(step.message);
   }
@@ -544,7 +547,7 @@ export class OfflineRoad {
       answer = await btChangeOpe({ orderId, opeType, changeInfo });
     } catch {
       // the flag poll does not hear of a lost answer; offer the way out here
-      if (this.current(generation)) this.showClose();
+      if (this.current(generation)) this.fail(OFFLINE_TEXTS.noAnswer);
       return;
     }
     if (!this.current(generation)) return;
@@ -573,7 +576,8 @@ export class OfflineRoad {
       setTimeout(() => {
         if (!this.current(generation)) return;
         if (sameChoice(readKey('offLineShow'), true)) return this.flagPoll();
-        this.showClose();
+        // the transport has shown the service's message; the overlay says what it means here
+        this.fail(OFFLINE_TEXTS.serviceFailed);
       }, OFFLINE_TIMING.flagPollMs),
     );
   }
