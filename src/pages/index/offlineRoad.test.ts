@@ -382,7 +382,7 @@ describe('failures', () => {
     expect(relayed()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, () => void, string]>([
     ['refuses the authentication', () => void (radio.cabinet.authAnswer = 0x02), T.authRefused],
     ['refuses the opening message', () => void (radio.cabinet.refuseNext = true), T.frameRefused],
   ])('its line and "关闭" when the cabinet %s', async (_, arrange, line) => {
