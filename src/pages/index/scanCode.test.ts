@@ -637,6 +637,14 @@ describe('a reloaded screen with an order under way at this cabinet', () => {
     expect(screen().find('.swap-order__door').text()).toBe('请将电池放入2号仓');
   });
 
+  it('a Bluetooth cabinet naming an order keeps its offline buttons: that order lived on the dropped link', async () => {
+    routes['changeRecord/callOperate'] = [ok(cabinet({ opeType: '1', onlineStatus: '2101', openOrderId: 'O-5', openOpeType: '2301' }))];
+    installPlatform({ ble: { openAdapter: vi.fn(async () => undefined), closeAdapter: vi.fn(async () => undefined), onConnectionStateChange: () => () => undefined, onValueChange: () => () => undefined } });
+    await openSwap();
+    expect(sentTo('changeRecord/getChangeRecord')).toEqual([]);
+    expect(screen().findAll('[data-slot="offline-actions"] button').map((b) => b.text())).toEqual(['离线换电', '离线退电']);
+  });
+
   it('a record without an open order offers the operation as before', async () => {
     routes['changeRecord/callOperate'] = [ok(cabinet({ openOrderId: null, openOpeType: null }))];
     await openSwap();

@@ -173,8 +173,9 @@ export function createSwapScreen() {
       void road.prepare();
     }
     const open = openOrderOf(state.info);
-    // a reloaded screen mid-swap: show the door that is open instead of offering a second one
-    if (open && !resumed && state.status === 0) {
+    // a reloaded screen mid-swap: show the door that is open instead of offering a second one.
+    // Only online: a Bluetooth order lived on the link the reload dropped, and its road settles it.
+    if (open && !resumed && state.status === 0 && textOf(state.info.opeType) === '0') {
       resumed = true;
       state.queryParams.orderId = open.orderId;
       if (open.opeType) state.queryParams.opeType = open.opeType;
