@@ -142,8 +142,10 @@ describe('transport: answers the screen judges itself', () => {
 describe('transport: failures it shows itself', () => {
   it.each<[string, Answer, string]>([
     ['HTTP 404 with a message', { status: 404, body: { code: 404, message: '接口不存在', msg: '接口不存在' } }, '接口不存在'],
-    ['HTTP 502 with a page that is not JSON', { status: 502, body: '<html><body>Bad Gateway</body></html>' }, ''],
-    ['HTTP 503 with an empty body', { status: 503, body: '' }, ''],
+    ['HTTP 502 with a page that is not JSON', { status: 502, body: '<html><body>Bad Gateway</body></html>' }, '服务暂时不可用，请稍后重试'],
+    ['HTTP 503 with an empty body', { status: 503, body: '' }, '服务暂时不可用，请稍后重试'],
+    ['HTTP 500 with a blank message', { status: 500, body: { message: '  ' } }, '服务暂时不可用，请稍后重试'],
+    ['code 500 without msg', { body: { code: 500, data: null } }, '服务暂时不可用，请稍后重试'],
     ['code 500', { body: { code: 500, msg: '站点维护中', data: null } }, '站点维护中'],
     ['code "500"', { body: { code: '500', msg: '库存不足', data: null } }, '库存不足'],
   ])('%s: "发现问题", offLineShow false, loading hidden, no result', async (_label, answer, content) => {

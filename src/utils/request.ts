@@ -86,8 +86,11 @@ function failed(): void {
   platform.ui.hideLoading();
 }
 
+/** Shown when a failed answer brings no text of its own (a gateway's page, an empty body). */
+export const GENERIC_PROBLEM = '服务暂时不可用，请稍后重试';
+
 function showProblem(content: string): void {
-  void platform.ui.modal({ title: '发现问题', content, showCancel: false });
+  void platform.ui.modal({ title: '发现问题', content: content.trim() || GENERIC_PROBLEM, showCancel: false });
 }
 
 async function post(options: RequestOptions): Promise<HttpResponse> {
