@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { SANDBOX_APPLE_DEMO } from '../world/apple';
 import { SANDBOX_WECHAT_DEMO } from '../world/wechat';
+import { seedDeposits } from './seedDeposits';
 import { seedPayments } from './seedPayments';
 import { seedRiderCentre } from './seedRiderCentre';
 import { seedStations } from './seedStations';
@@ -43,7 +44,11 @@ const riders: SeedStep = async (db, nowMs) => {
 };
 
 /** In order; a step may rely on the ones before it. */
-const STEPS: readonly SeedStep[] = [riders, seedStations, (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+const STEPS: readonly SeedStep[] = [
+  riders,
+  seedStations,
+  (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  (db, nowMs) => seedDeposits(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
   (db, nowMs) => seedRiderCentre(db, nowMs, DEMO_RIDER.mobile),
 ];
 
