@@ -219,7 +219,8 @@ describe('changeRecord/changeRecordOperate and the order it opens', () => {
       expect(await operate('2301', { confirmFlag: 1 })).toMatchObject({ data: { orderId: first.data.orderId } });
       expect(await operate('2303', { confirmFlag: 2 })).toEqual(refusal(CHANGE_TEXT.orderUnderWay));
       expect(openDoors()).toEqual(doorsBefore);
-      expect(app.kelvo.db.prepare('SELECT id FROM swap_orders').all()).toEqual([{ id: first.data.orderId }]);
+      // the demo rider's past orders have ended; only the one under way is open
+      expect(app.kelvo.db.prepare('SELECT id FROM swap_orders WHERE ended_at IS NULL').all()).toEqual([{ id: first.data.orderId }]);
       swapEngineOf(app.kelvo).fail(first.data.orderId);
       expect((await follow(first.data.orderId)).data.orderStatus).toBe('2204');
       expect((await operate('2301')).data.popUp).toBe(0);

@@ -41,21 +41,27 @@ const pastOrder = (index: number) => app.kelvo.db.prepare<[number], { id: string
 const nextTick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('first-page data and the my page summary agree with what the rider holds', () => {
-  it('the demo rider: deposit, active package of 20 days, the carried battery at 23%, no bills', async () => {
+  it('the demo rider: deposit, active package of 20 days, the carried battery at 23%, two bills due', async () => {
     const { token } = rider(DEMO_RIDER.mobile);
     const first = await call('user/getFirstPageInfo', token);
     expect(first.code).toBe(200);
-    expect(first.data).toMatchObject({ isDeposit: true, mealStatus: '2', mealDays: 20, mealValue: '20', mealUnit: '天', batteryInfo: { soc: 23, socStatus: '1', onlineStatus: '2102' }, useCostBill: null, depositRenewal: null, supplementIdCard: null });
+    expect(first.data).toMatchObject({ isDeposit: true, mealStatus: '2', mealDays: 20, mealValue: '20', mealUnit: '天', batteryInfo: { soc: 23, socStatus: '1', onlineStatus: '2102' }, depositRenewal: null, supplementIdCard: null });
+    // the seeded bills: 12.90 + 4.30, well within the 88.50 of the wallet
+    expect(first.data.useCostBill).toEqual({ title: '您有待支付的账单', message: '共2笔账单未支付，请及时支付', cost: '17.20', rechargeButton: 0 });
     expect(first.data.scrollList.map((n: { message: string }) => n.message)).toContain('雨天骑行请注意安全，电池仓请勿进水。');
     const base = await call('user/getUserBaseInfo', token);
-    expect(base.data).toMatchObject({ mobile: DEMO_RIDER.mobile, isDeposit: true, batteryMsg: '23%', depositMsg: '299.00元', mealStatus: 0, mealLimit: '20天', moneyModeFlag: true, billNum: 0 });
+    expect(base.data).toMatchObject({ mobile: DEMO_RIDER.mobile, isDeposit: true, batteryMsg: '23%', depositMsg: '299.00元', mealStatus: 1, mealLimit: '20天', moneyModeFlag: true, billNum: 2 });
     expect(base.data.advertInfo).toMatchObject({ linkUrl: '3004' });
+    // paid, the bill box goes and the package reads plainly
+    app.kelvo.db.prepare("UPDATE bills SET status = '1102' WHERE status = '1101'").run();
+    expect((await call('user/getFirstPageInfo', token)).data.useCostBill).toBeNull();
+    expect((await call('user/getUserBaseInfo', token)).data).toMatchObject({ mealStatus: 0, billNum: 0 });
   });
 
   it('a rider with nothing: no deposit, no package, no battery', async () => {
     const { token } = rider(DEMO_NEW_RIDER.mobile);
     const first = await call('user/getFirstPageInfo', token);
-    expect(first.data).toMatchObject({ isDeposit: false, mealStatus: '4', mealDays: 0, batteryInfo: null, useCostBill: null, safeServiceFlag: '' });
+    expect(first.data).toMatchObject({ isDeposit: false, mealStatus: '4', mealDays: 0, batteryInfo: null, useCostBill: null, depositRenewal: null });
     const base = await call('user/getUserBaseInfo', token);
     expect(base.data).toMatchObject({ batteryMsg: '未绑定', depositMsg: '未缴纳', isDeposit: false, mealStatus: 3, mealLimit: '', moneyModeFlag: false, coinFlag: 0, coinMsg: '暂未开放' });
   });
@@ -63,17 +69,21 @@ describe('first-page data and the my page summary agree with what the rider hold
   it.each([
     ['the wallet covers the bills', 3000, 0],
     ['the bills exceed the wallet', 9000, 1],
-  ])('an unpaid bill puts the package in arrears and shows the bill box (%s)', async (_case, fen, recharge) => {
+  ])('a bill due shows the bill box (%s); on a package that no longer runs it means arrears', async (_case, fen, recharge) => {
     const { id, token } = rider(DEMO_RIDER.mobile);
+    app.kelvo.db.prepare("DELETE FROM bills WHERE user_id = ? AND status = '1101'").run(id);
     addBill(id, fen);
     const first = await call('user/getFirstPageInfo', token);
-    expect(first.data.mealStatus).toBe('5');
+    expect(first.data.mealStatus).toBe('2');
     expect(first.data.useCostBill).toEqual({ title: '您有待支付的账单', message: '共1笔账单未支付，请及时支付', cost: (fen / 100).toFixed(2), rechargeButton: recharge });
     expect((await call('user/getUserBaseInfo', token)).data).toMatchObject({ billNum: 1, mealStatus: 1 });
+    app.kelvo.db.prepare("UPDATE rider_meals SET status = '1703' WHERE user_id = ?").run(id);
+    expect((await call('user/getFirstPageInfo', token)).data).toMatchObject({ mealStatus: '5', mealDays: 0 });
   });
 
   it('frozen and ended packages read as frozen and overdue', async () => {
     const { id, token } = rider(DEMO_RIDER.mobile);
+    app.kelvo.db.prepare("UPDATE bills SET status = '1102' WHERE user_id = ?").run(id);
     app.kelvo.db.prepare("UPDATE rider_meals SET status = '1704' WHERE user_id = ?").run(id);
     expect((await call('user/getFirstPageInfo', token)).data.mealStatus).toBe('1');
     expect((await call('user/getUserBaseInfo', token)).data.mealStatus).toBe(2);
@@ -82,24 +92,23 @@ describe('first-page data and the my page summary agree with what the rider hold
   });
 
   it('the facts other areas own come through: name, coupons, coins, promotion, protection, missing card pictures', async () => {
+    // the protection on sale comes from its own area: offered, not held
     const ctx = app.kelvo;
     const { id, token } = rider(DEMO_RIDER.mobile);
     defineRiderFact(ctx, 'realName', (_c, userId) => ({ verified: userId === id, realName: userId === id ? '张三' : '', idCardMissing: userId === id }));
     defineRiderFact(ctx, 'couponCount', (_c, userId) => (userId === id ? 3 : 0));
     defineRiderFact(ctx, 'coins', () => ({ open: true, message: '', balance: 50 }));
     defineRiderFact(ctx, 'promotionOpen', () => true);
-    defineRiderFact(ctx, 'safeService', () => '2');
     const base = await call('user/getUserBaseInfo', token);
     expect(base.data).toMatchObject({ realName: '张三', isRealName: true, couponMsg: '3张', coinFlag: 1, coinMsg: '', promotionFlag: 1, safeServiceFlag: true });
     const first = await call('user/getFirstPageInfo', token);
-    expect(first.data).toMatchObject({ safeServiceFlag: '2', supplementIdCard: { title: '补全身份证', message: '您的身份证照片不完整，请尽快上传' } });
+    expect(first.data).toMatchObject({ safeServiceFlag: '1', supplementIdCard: { title: '补全身份证', message: '您的身份证照片不完整，请尽快上传' } });
   });
 
-  it('a deposit-free contract in its last month asks for renewal', async () => {
-    const { id, token } = rider(DEMO_LINKED_RIDER.mobile);
-    expect((await call('user/getFirstPageInfo', token)).data.depositRenewal).toBeNull();
-    app.kelvo.db.prepare('UPDATE users SET deposit_at = ? WHERE id = ?').run(app.kelvo.clock.now() - 340 * DAY, id);
-    expect((await call('user/getFirstPageInfo', token)).data.depositRenewal).toEqual({ title: '押金续约', message: '您的芝麻信用免押即将到期，续约后可继续免押使用' });
+  it('a deposit-free contract running out asks for renewal, as the deposit area tells it', async () => {
+    const { token } = rider(DEMO_LINKED_RIDER.mobile);
+    expect((await call('user/getFirstPageInfo', token)).data.depositRenewal).toEqual({ title: '芝麻信用免押即将到期', message: '为不影响换电，请及时续约芝麻信用免押' });
+    expect((await call('user/getFirstPageInfo', rider(DEMO_RIDER.mobile).token)).data.depositRenewal).toBeNull();
   });
 });
 

@@ -18,15 +18,12 @@ import { riderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
 import { UPLOAD_PREFIX } from '../static';
 import { readRiderBattery } from '../world/riderBattery';
+import { depositRenewalNotice } from './deposit';
 import { leaveMessage, messageView } from './message';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Fewer days than this left: the package counts as about to run out. */
 export const ENDING_DAYS = 4;
-/** A deposit-free contract runs a year; the renewal prompt comes in its last month. */
-const CONTRACT_MS = 365 * DAY;
-const RENEWAL_NOTICE_MS = 30 * DAY;
-const CONTRACT_PAY_WAYS = new Set(['1215', '1203']);
 
 export const USER_TEXT = {
   noBattery: '未绑定',
@@ -35,8 +32,6 @@ export const USER_TEXT = {
   depositFree: '已免押',
   billTitle: '您有待支付的账单',
   billMessage: (n: number) => `共${n}笔账单未支付，请及时支付`,
-  renewalTitle: '押金续约',
-  renewalMessage: '您的芝麻信用免押即将到期，续约后可继续免押使用',
   idCardTitle: '补全身份证',
   idCardMessage: '您的身份证照片不完整，请尽快上传',
   mealEnding: (days: number) => `您的套餐还剩${days}天到期，请及时续费，以免影响换电。`,
@@ -96,9 +91,10 @@ export function packageOf(db: Database, userId: number, now: number): PackageVie
   const frozen = meals.find((m) => m.status === '1704');
   const latest = inForce ?? frozen ?? meals[0] ?? null;
   const base = { endsAt: latest?.ends_at ?? null, mealId: latest?.id ?? null };
-  if (dueBills(db, userId).count > 0) return { state: 'arrears', days: inForce ? daysUntil(inForce.ends_at) : 0, ...base };
+  // the package's own state first; bills due on a package that no longer runs put it in arrears
   if (inForce) return { state: 'active', days: daysUntil(inForce.ends_at), ...base };
   if (frozen) return { state: 'frozen', days: daysUntil(frozen.ends_at), ...base };
+  if (dueBills(db, userId).count > 0) return { state: 'arrears', days: 0, ...base };
   if (meals.length > 0) return { state: 'overdue', days: 0, ...base };
   return { state: 'none', days: 0, ...base };
 }
@@ -153,7 +149,9 @@ export function userBaseInfo(ctx: KelvoContext, user: User) {
   const held = deposit.deposit_pay_way !== null;
   const battery = readRiderBattery(ctx, user.id);
   const pkg = packageOf(db, user.id, now);
-  const ending = pkg.state === 'active' && pkg.days < ENDING_DAYS;
+  const bills = dueBills(db, user.id);
+  // an active package shows in red when it is about to run out or bills are due on it
+  const ending = pkg.state === 'active' && (pkg.days < ENDING_DAYS || bills.count > 0);
   const depositFen = Math.round(deposit.deposit_cost * 100);
   return {
     headImage: headImageOf(db, user.id),
@@ -173,7 +171,7 @@ export function userBaseInfo(ctx: KelvoContext, user: User) {
     coinFlag: coins.open ? 1 : 0,
     coinMsg: coins.open ? '' : coins.message,
     safeServiceFlag: riderFact(ctx, 'safeService', user.id) !== '',
-    billNum: dueBills(db, user.id).count,
+    billNum: bills.count,
   };
 }
 
@@ -204,8 +202,6 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
   const bills = dueBills(db, user.id);
   const wallet = walletOf(db, user.id);
   const realName = riderFact(ctx, 'realName', user.id);
-  const contract = deposit.deposit_pay_way !== null && CONTRACT_PAY_WAYS.has(deposit.deposit_pay_way) && deposit.deposit_at !== null;
-  const renewalDue = contract && now >= deposit.deposit_at! + CONTRACT_MS - RENEWAL_NOTICE_MS;
   const msgs: Record<PackageState, [string, string]> = {
     active: ['套餐剩余', pkg.endsAt === null ? '' : `${dateText(pkg.endsAt)}到期`],
     frozen: ['套餐已冻结', '解冻后继续计时'],
@@ -227,7 +223,8 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
       bills.count > 0
         ? { title: USER_TEXT.billTitle, message: USER_TEXT.billMessage(bills.count), cost: yuan(bills.fen), rechargeButton: (wallet?.balanceFen ?? 0) < bills.fen ? 1 : 0 }
         : null,
-    depositRenewal: renewalDue ? { title: USER_TEXT.renewalTitle, message: USER_TEXT.renewalMessage } : null,
+    // the deposit area knows the credit contract and when it runs out
+    depositRenewal: depositRenewalNotice(ctx, user.id),
     supplementIdCard: realName.idCardMissing ? { title: USER_TEXT.idCardTitle, message: USER_TEXT.idCardMessage } : null,
     scrollList: noticeList(db),
   };

@@ -1,6 +1,5 @@
 // The my page: the rider's summary, read on every show, and where each entry
 // leads, with its gate (a login, the real-name verification, a paid deposit).
-import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
 import { reactive } from 'vue';
 import { openAdvertLink } from '@/common/advertLink';
 import { startScan } from '@/common/scanEntry';
@@ -144,8 +143,7 @@ export function createMyPage() {
       if (info.mobile) store.SAVE_PHONE_NUMBER(info.mobile);
       store.UPDATE_DEPOSIT_STATE(info.isDeposit);
     } catch {
-      // no answer: the page keeps what it had
-      toastNoAnswer();
+      // no answer: the page keeps what it had, and the next show asks again
     }
   }
 
