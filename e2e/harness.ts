@@ -39,6 +39,8 @@ export interface World {
   loginWithPassword(mobile: string, password: string): Promise<void>;
   /** scans a code with the simulated camera from the home screen's raised button */
   scanFromHome(code: string): Promise<void>;
+  /** closes the launch overlays over home (a bill, a renewal, missing card pictures, adverts) once its panel has answered */
+  dismissHomeOverlays(): Promise<void>;
   /** the value of a persisted key as the client stored it (JSON text), or null */
   stored(key: string): Promise<string | null>;
   /** takes the security-policy violations seen so far, for a test that provokes one on purpose */
@@ -170,8 +172,22 @@ export function useWorld(options: WorldOptions = {}): World {
     await login.locator('.login__submit').click();
     await world.page.waitForFunction(() => (localStorage.getItem('token1') ?? '').length > 10);
     await world.page.locator('[data-screen="/pages/home/index"]:not([aria-hidden="true"])').waitFor();
+    await world.dismissHomeOverlays();
+  };
+  world.dismissHomeOverlays = async () => {
+    const home = world.page.locator('[data-screen="/pages/home/index"]:not([aria-hidden="true"])');
+    if ((await home.count()) === 0) return;
+    const loggedIn = await world.page.evaluate(() => (localStorage.getItem('token1') ?? '').length > 10);
+    // logged in, the overlays come with the first-page answer
+    if (loggedIn) await home.locator('[data-test="home-status"][data-loaded="true"]').waitFor({ timeout: 10000 }).catch(() => undefined);
+    for (let n = 0; n < 5; n += 1) {
+      const close = home.locator('.my-modal__cancel:visible, .my-show-pop__cancel:visible, [data-test="advert-close"]:visible').first();
+      if ((await close.count()) === 0) return;
+      await close.click();
+    }
   };
   world.scanFromHome = async (code) => {
+    await world.dismissHomeOverlays();
     await world.page.locator('[data-test="tab-raised-scan"]:visible').click();
     const scanner = world.page.locator('[data-test="sim-scanner"]');
     await scanner.locator('input').fill(code);

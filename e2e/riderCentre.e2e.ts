@@ -52,11 +52,13 @@ describe('the rider centre', () => {
   });
 
   it('a due bill shows the bill box on home, and "支付" leads to the bills', async () => {
+    // the demo rider owes 12.90 and 4.30 already
     await world.dev('usage-bill', { mobile: RIDER.mobile, amountFen: 1250 });
     await world.openApp(HOME);
     const bill = world.screen(HOME).locator('[data-test="bill-overlay"]');
     await bill.waitFor();
-    expect(await bill.textContent()).toContain('12.50元');
+    expect(await bill.textContent()).toContain('共3笔');
+    expect(await bill.textContent()).toContain('29.70元');
     await world.screenshot('centre-home-bill');
     await bill.getByRole('button', { name: '支付' }).click();
     await expect.poll(() => world.topScreen()).toBe('/pages/person/myBill');
@@ -75,7 +77,7 @@ describe('the rider centre', () => {
     expect(await my.locator('.my-summary').textContent()).toContain('23%');
     expect(await my.locator('.my-summary').textContent()).toContain('299.00元');
     expect(await my.locator('[data-test="my-meal-limit"]').textContent()).toBe('20天');
-    expect(await my.locator('[data-test="my-bill-badge"]').textContent()).toBe('1');
+    expect(await my.locator('[data-test="my-bill-badge"]').textContent()).toBe('3');
     await my.locator('[data-test="my-banner"] img').evaluate((img: HTMLImageElement) => img.decode());
     await world.screenshot('centre-my-page');
     const entries: Array<[string, string]> = [
