@@ -30,6 +30,10 @@ describe('hardening', () => {
       });
     }
     const scan = async (tab: typeof second) => {
+      // the demo rider's bills are due: the bill box on home is closed first
+      await tab.locator('[data-test="home-status"][data-loaded="true"]').waitFor();
+      const bill = tab.locator('[data-test="bill-overlay"]:visible .my-modal__cancel');
+      if (await bill.count()) await bill.click();
       await tab.locator('[data-test="tab-raised-scan"]:visible').click();
       const scanner = tab.locator('[data-test="sim-scanner"]');
       await scanner.locator('input').fill('KV2024000101');

@@ -39,6 +39,11 @@ export interface World {
   loginWithPassword(mobile: string, password: string): Promise<void>;
   /** scans a code with the simulated camera from the home screen's raised button */
   scanFromHome(code: string): Promise<void>;
+  /**
+   * Reports of the security policy this test provokes on purpose (hostile content the page must not run);
+   * any other report still fails the test.
+   */
+  expectCspReports(...patterns: RegExp[]): void;
   /** closes the launch overlays over home (a bill, a renewal, missing card pictures, adverts) once its panel has answered */
   dismissHomeOverlays(): Promise<void>;
   /** the value of a persisted key as the client stored it (JSON text), or null */
@@ -62,9 +67,12 @@ export function useWorld(options: WorldOptions = {}): World {
   const world = {} as World;
   let close = async () => {};
   const violations: string[] = [];
+  let expected: RegExp[] = [];
   // a page that breaks the service's security policy fails the test it happened in
   afterEach(() => {
-    const found = violations.splice(0);
+    const allowed = expected;
+    expected = [];
+    const found = violations.splice(0).filter((text) => !allowed.some((pattern) => pattern.test(text)));
     if (found.length) throw new Error(`The page broke its Content-Security-Policy:\n${[...new Set(found)].join('\n')}`);
   });
   beforeAll(async () => {
@@ -174,6 +182,7 @@ export function useWorld(options: WorldOptions = {}): World {
     await world.page.locator('[data-screen="/pages/home/index"]:not([aria-hidden="true"])').waitFor();
     await world.dismissHomeOverlays();
   };
+  world.expectCspReports = (...patterns) => void expected.push(...patterns);
   world.dismissHomeOverlays = async () => {
     const home = world.page.locator('[data-screen="/pages/home/index"]:not([aria-hidden="true"])');
     if ((await home.count()) === 0) return;

@@ -190,6 +190,8 @@ describe('the rider centre', () => {
   });
 
   it('an answer with hostile markup is shown without its scripts', async () => {
+    // the browser reports the handler it refused while the sanitiser reads the markup; nothing runs
+    world.expectCspReports(/inline event handler/, /script-src-attr blocked inline/);
     await world.dev('questions', {
       typeName: '换电问题',
       questionInfo: '危险的答案',
