@@ -142,6 +142,16 @@ describe('the form checks', () => {
     await tap('fb-submit');
     expect(feedbackSent()[0]).toMatchObject({ type: '3101', address: '文三路100号' });
   });
+
+  it('without a place picker the rider is told to write the address in the description', async () => {
+    installPlatform({ map: { chooseLocation: vi.fn(async () => Promise.reject(new Error('chooseLocation:fail map place picker is not available'))) } });
+    await openForm();
+    await tap('fb-type-3102');
+    await form().find('.fb-address__pick').trigger('click');
+    await w.flush();
+    expect(w.toasts()).toEqual(['无法打开地图选点，请在问题描述中写明地址']);
+    expect(form().find('.fb-address__text').exists()).toBe(false);
+  });
 });
 
 describe('sending', () => {

@@ -31,6 +31,7 @@ export const FEEDBACK_TEXTS = {
   mediaContent: '读取本地图片和视频，用于反馈功能，上传照片及视频操作数据',
   iosLine: '(您可以稍后在设置应用中更改此选项)',
   noAnswer: '网络连接失败，请稍后重试',
+  noPlacePicker: '无法打开地图选点，请在问题描述中写明地址',
 } as const;
 
 export function createFeedbackForm() {
@@ -70,8 +71,8 @@ export function createFeedbackForm() {
       state.queryParams.address = place.address || place.name || '';
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      // cancelled: the address stays as it was; anything else the rider should read
-      if (!/cancel/i.test(message)) toast(message);
+      // cancelled: the address stays as it was; a device without a place picker says what to do instead
+      if (!/cancel/i.test(message)) toast(FEEDBACK_TEXTS.noPlacePicker);
     }
   }
 
