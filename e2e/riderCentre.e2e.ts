@@ -140,6 +140,15 @@ describe('the rider centre', () => {
     await world.screenshot('centre-messages');
   });
 
+  it('a message sent while the messages tab is open arrives on the push channel and shows at once', async () => {
+    await world.openApp(NOTICES);
+    const first = world.screen(NOTICES).locator('[data-test="notice-card"]').first();
+    await first.waitFor();
+    await world.dev('messages', { mobile: RIDER.mobile, title: '运营通知', message: '本周六凌晨系统维护\n维护期间换电不受影响' });
+    await expect.poll(() => first.locator('.notice-card__title').textContent(), { timeout: 10000 }).toBe('运营通知');
+    expect(await first.locator('.notice-card__message').textContent()).toBe('本周六凌晨系统维护\n维护期间换电不受影响');
+  });
+
   it('a fault report from a completed swap with a photograph appears in the record with its order', async () => {
     await world.openApp(HOME);
     await world.screen(HOME).locator('[data-test="bill-overlay"]').getByRole('button', { name: '取消' }).click();
