@@ -15,7 +15,9 @@ import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
 import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
+import { registerCoinRoutes } from './routes/coin';
 import { registerMealRoutes } from './routes/meal';
+import { registerPromotionRoutes } from './routes/promotion';
 import { registerStoreRoutes } from './routes/store';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
@@ -163,6 +165,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerChangeRecordRoutes(app);
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
+  registerCoinRoutes(app);
+  registerPromotionRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);

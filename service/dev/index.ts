@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerCabinetControls } from './cabinets';
 import { readFault } from './faults';
+import { registerPromotionControls } from './promotion';
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ code: 400, message, msg: message });
@@ -47,6 +48,7 @@ export async function registerDevRoutes(app: FastifyInstance): Promise<void> {
       });
 
       await registerCabinetControls(dev);
+      await registerPromotionControls(dev);
 
       dev.post('/reset', async () => {
         await ctx.reset();
