@@ -11,12 +11,12 @@ const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
 export const DEMO_GOODS: Array<[name: string, picture: string, coin: number, originalCoin: number | null]> = [
-  ['7天换电套餐', 'goods-meal.png', 300, 500],
-  ['头盔', 'goods-helmet.png', 800, null],
-  ['手机支架', 'goods-holder.png', 200, 260],
-  ['雨衣', 'goods-raincoat.png', 400, null],
-  ['10元套餐券', 'goods-coupon.png', 100, 150],
-  ['车把套', 'goods-gloves.png', 150, null],
+  ['7天换电套餐', 'goods-meal.svg', 300, 500],
+  ['头盔', 'goods-helmet.svg', 800, null],
+  ['手机支架', 'goods-holder.svg', 200, 260],
+  ['雨衣', 'goods-raincoat.svg', 400, null],
+  ['10元套餐券', 'goods-coupon.svg', 100, 150],
+  ['车把套', 'goods-gloves.svg', 150, null],
 ];
 
 /** The demo rider's invitees and how far each got. */

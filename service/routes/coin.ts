@@ -94,7 +94,7 @@ function coinInfo(ctx: KelvoContext, user: User, origin: string) {
     inviteUrl: remain > 0 ? `${origin}/kelvo-app/invite/?c=${inviteCodeOf(db, user.id)}` : '',
     inviteTitle: 'Kelvo换电邀你一起换电',
     inviteMessage: `${shownName(ctx, user.id)}邀请你注册Kelvo换电，扫码即换，出行不断电`,
-    inviteIcon: `${origin}/kelvo-app/images/coin/invite-icon.png`,
+    inviteIcon: `${origin}/kelvo-app/images/coin/invite-icon.svg`,
     remain,
     remainMsg: `每位骑手最多可邀请${INVITE_PLACES}位好友，已邀请${counts.all}位，还可邀请${remain}位`,
     inviteUnsuccess: counts.all - counts.done,

@@ -121,7 +121,7 @@ function mainData(ctx: KelvoContext, user: User, origin: string) {
         shareInfo: {
           title: 'Kelvo换电新人福利',
           msg: `注册Kelvo换电，领${yuanText(b.coupon_fen)}元换电优惠券`,
-          icon: `${origin}/kelvo-app/images/coin/invite-icon.png`,
+          icon: `${origin}/kelvo-app/images/coin/invite-icon.svg`,
         },
       })),
     },
