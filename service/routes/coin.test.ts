@@ -230,7 +230,7 @@ describe('invitations', () => {
     ['a number already registered', { mobile: DEMO_NEW_RIDER.mobile }, INVITE_TEXT.registered],
   ])('the landing page refuses %s', async (_, fields, msg) => {
     const c = inviteCodeOf(db(), userId);
-    const res = await app.inject({ method: 'POST', url: '/invite/sms', payload: { c, mobile: '13911112222', ...fields } });
+    const res = await app.inject({ method: 'POST', url: '/invite/sms', payload: Object.assign({ c, mobile: '13911112222' }, fields) });
     expect(res.json()).toEqual({ code: 500, msg });
   });
 
