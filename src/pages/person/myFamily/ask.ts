@@ -6,8 +6,16 @@ import { codeOf, type Envelope } from '@/utils/request';
 
 export const toast = (title: string): void => platform.ui.toast({ title, icon: 'none', duration: 2000 });
 
-export async function ask<T>(call: () => Promise<Envelope<T>>, options: { quiet?: boolean } = {}): Promise<Envelope<T> | null> {
-  platform.ui.showLoading({ title: '加载中' });
+export interface AskOptions {
+  /** no message for an answer other than 200 */
+  quiet?: boolean;
+  /** no loading indicator: a refresh right after a success toast must not replace it */
+  indicator?: boolean;
+}
+
+export async function ask<T>(call: () => Promise<Envelope<T>>, options: AskOptions = {}): Promise<Envelope<T> | null> {
+  const indicator = options.indicator ?? true;
+  if (indicator) platform.ui.showLoading({ title: '加载中' });
   let answer: Envelope<T>;
   try {
     answer = await call();
@@ -16,7 +24,7 @@ export async function ask<T>(call: () => Promise<Envelope<T>>, options: { quiet?
     toast('网络异常，请稍后重试');
     return null;
   }
-  platform.ui.hideLoading();
+  if (indicator) platform.ui.hideLoading();
   if (codeOf(answer) !== 200) {
     if (!options.quiet) toast(messageOf(answer, '加载失败，请稍后重试'));
     return null;
