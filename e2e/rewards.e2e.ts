@@ -14,6 +14,11 @@ const confirmModal = async (world: World, text: string) => {
   await dialog.locator('.van-dialog__confirm').click();
   await dialog.waitFor({ state: 'hidden' });
 };
+/** A screenshot once toasts and the loading indicator have gone, so it shows what the rider reads. */
+const shot = async (world: World, name: string) => {
+  await expect.poll(() => world.page.locator('.van-toast:visible').count()).toBe(0);
+  await world.screenshot(name);
+};
 const number = async (locator: ReturnType<World['page']['locator']>) => Number((await locator.textContent())?.trim());
 
 describe('the Zumelo coin programme', () => {
@@ -31,12 +36,12 @@ describe('the Zumelo coin programme', () => {
     await code.locator('img[src^="data:image/svg+xml"]').waitFor();
     expect(await code.getAttribute('data-text')).toMatch(new RegExp(`^${world.base}/kelvo-app/invite/\\?c=K`));
     expect(await home.textContent()).toContain('剩余邀请名额');
-    await world.screenshot('rewards-zumelo-home');
+    await shot(world, 'rewards-zumelo-home');
 
     await home.locator('[data-test="zumelo-small-code"]').click();
     const big = world.page.locator('[data-test="zumelo-big-code"]');
     await big.locator('img[src^="data:image/svg+xml"]').waitFor();
-    await world.screenshot('rewards-zumelo-big-code');
+    await shot(world, 'rewards-zumelo-big-code');
     // a tap on the dimmed background closes it
     await big.click({ position: { x: 10, y: 10 } });
     await big.waitFor({ state: 'hidden' });
@@ -72,7 +77,7 @@ describe('the Zumelo coin programme', () => {
     await center.locator('[data-test="goods"]', { hasText: '7天换电套餐' }).getByRole('button', { name: '兑换' }).click();
     const dialog = world.page.locator('[data-test="exchange-dialog"]');
     await dialog.getByText('使用300币').waitFor();
-    await world.screenshot('rewards-exchange-dialog');
+    await shot(world, 'rewards-exchange-dialog');
     // a double tap: both taps land before the confirmation shows
     await dialog.locator('[data-test="exchange-confirm"]').evaluate((button: HTMLElement) => {
       button.click();
@@ -84,7 +89,7 @@ describe('the Zumelo coin programme', () => {
     expect(await world.page.locator('.van-dialog:visible').count()).toBe(0);
     await expect.poll(() => center.locator('[data-test="center-balance"]').textContent()).toBe(String(balance - 300));
     balance -= 300;
-    await world.screenshot('rewards-exchange-centre');
+    await shot(world, 'rewards-exchange-centre');
 
     await world.page.goBack();
     await world.screen(HOME).getByAltText('Zumelo币交易记录').click();
@@ -96,7 +101,7 @@ describe('the Zumelo coin programme', () => {
     await records.locator('[data-test="records-kind"]').selectOption('2601');
     // two seeded exchanges and this one: the double tap made one
     await expect.poll(() => records.locator('[data-test="record"]').count()).toBe(3);
-    await world.screenshot('rewards-records');
+    await shot(world, 'rewards-records');
   });
 
   it('the statistics show a breakdown for the month whose bar is tapped', async () => {
@@ -115,7 +120,7 @@ describe('the Zumelo coin programme', () => {
     await expect.poll(() => total.locator('b').textContent()).toBe(value);
     const month = (await column.locator('.jp-charts__labels span').first().textContent())!;
     expect(await stats.locator('[data-test="stats-month"]').textContent()).toContain(month);
-    await world.screenshot('rewards-statistics');
+    await shot(world, 'rewards-statistics');
 
     // an early month scrolls the chart back to its left end
     await stats.locator('[data-test="stats-month"]').click();
@@ -148,7 +153,7 @@ describe('the Zumelo coin programme', () => {
     }
     expect(await center.locator('[data-test="center-balance"]').textContent()).toBe(String(balance));
     await dialog.locator('[data-test="gift-coins"]').fill('2');
-    await world.screenshot('rewards-gift-dialog');
+    await shot(world, 'rewards-gift-dialog');
     await dialog.locator('[data-test="gift-confirm"]').click();
     await confirmModal(world, '请确认是否赠予？');
     await world.expectToast('赠予成功');
@@ -161,7 +166,7 @@ describe('the Zumelo coin programme', () => {
     expect(await received.locator('.record__coin').textContent()).toBe('200');
     expect(await received.textContent()).toContain('账号：138****0000');
     expect(await received.locator('.record__coin').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 93, 37)');
-    await world.screenshot('rewards-gift-received');
+    await shot(world, 'rewards-gift-received');
   });
 });
 
@@ -173,7 +178,7 @@ describe('promotion', () => {
     await world.openApp(PROMO);
     const promo = world.screen(PROMO);
     await expect.poll(() => promo.locator('[data-test="promo-board"]').count()).toBe(2);
-    await world.screenshot('rewards-promotion');
+    await shot(world, 'rewards-promotion');
     await promo.locator('[data-test="promo-new"]').click();
     const popup = world.page.locator('[data-test="board-popup"]');
     await popup.locator('[data-test="board-amount"]').fill('120');
@@ -181,7 +186,7 @@ describe('promotion', () => {
     expect(await popup.locator('[data-test="board-amount"]').inputValue()).toBe('');
     await popup.locator('[data-test="board-amount"]').fill('30.4');
     await popup.locator('[data-test="board-my"]').getByText('69').waitFor();
-    await world.screenshot('rewards-new-board');
+    await shot(world, 'rewards-new-board');
     await popup.locator('[data-test="board-confirm"]').click();
     await world.expectToast('成功');
     await popup.waitFor({ state: 'hidden' });
@@ -195,7 +200,7 @@ describe('promotion', () => {
     const share = world.page.locator('[data-test="share-popup"]');
     await share.locator('.qr-code img').waitFor();
     expect(await share.textContent()).toContain('奖励金额30.4元');
-    await world.screenshot('rewards-share-board');
+    await shot(world, 'rewards-share-board');
     await share.locator('[data-test="share-card"]').click();
     const sheet = world.page.locator('.kv-sandbox');
     await sheet.getByText('/kelvo-app/invite/?c=P', { exact: false }).waitFor();
@@ -208,12 +213,12 @@ describe('promotion', () => {
     await world.screen(PROMO).locator('[data-test="promo-records"]').click();
     const recode = world.screen(PROMO_RECORDS);
     await expect.poll(() => recode.locator('[data-test="recode-entry"]').count()).toBe(6);
-    await world.screenshot('rewards-promotion-records');
+    await shot(world, 'rewards-promotion-records');
     const entry = recode.locator('[data-test="recode-entry"]', { hasText: '137****0014' });
     await entry.locator('[data-test="recode-claim"]').click();
     const popup = world.page.locator('[data-test="claim-popup"]');
     await popup.getByText('恭喜您推广用户[137****0014]成功。').waitFor();
-    await world.screenshot('rewards-claim');
+    await shot(world, 'rewards-claim');
     await popup.locator('[data-test="claim-confirm"]').evaluate((button: HTMLElement) => {
       button.click();
       button.click();
@@ -231,7 +236,7 @@ describe('promotion', () => {
     await world.page.goBack();
     await world.screen(PROMO).locator('[data-test="promo-records"]').click();
     await entry.getByAltText('已到账').waitFor();
-    await world.screenshot('rewards-claim-paid');
+    await shot(world, 'rewards-claim-paid');
   });
 
   it('a search with no match shows the empty picture, and the filter narrows the list', async () => {
@@ -239,7 +244,7 @@ describe('promotion', () => {
     await recode.locator('.recode__input input').fill('99999');
     await recode.locator('[data-test="recode-search"]').click();
     await recode.locator('[data-test="recode-empty"]').getByText('暂无推广记录～').waitFor();
-    await world.screenshot('rewards-promotion-empty');
+    await shot(world, 'rewards-promotion-empty');
     await recode.locator('.recode__input input').fill('');
     await recode.locator('[data-test="recode-status"]').selectOption('2');
     await expect.poll(() => recode.locator('[data-test="recode-entry"]').count()).toBe(1);
