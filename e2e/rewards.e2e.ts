@@ -46,6 +46,16 @@ describe('the Zumelo coin programme', () => {
     await big.click({ position: { x: 10, y: 10 } });
     await big.waitFor({ state: 'hidden' });
 
+    await home.getByRole('button', { name: '详情' }).click();
+    const invited = world.screen('/pages/person/myFamily/invitedList');
+    await expect.poll(() => invited.locator('[data-test="invitee"]').count()).toBe(5);
+    const full = invited.locator('[data-test="invitee"]', { hasText: '139****0001' });
+    expect(await full.locator('.invitee__stage').evaluateAll((els) => els.map((el) => getComputedStyle(el).color))).toEqual(Array(4).fill('rgb(0, 181, 120)'));
+    const started = invited.locator('[data-test="invitee"]', { hasText: '139****0006' });
+    expect(await started.locator('.invitee__stage').allTextContents()).toEqual([expect.stringContaining('注册'), '实名认证未完成', '缴纳押金未完成', '购买套餐未完成']);
+    await shot(world, 'rewards-invitees');
+    await world.page.goBack();
+
     // the invitation link, with the inviter's code, goes to the WeChat sheet
     await home.locator('[data-test="zumelo-invite"]').click();
     const sheet = world.page.locator('.kv-sandbox');
