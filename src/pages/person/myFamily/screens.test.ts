@@ -261,4 +261,43 @@ describe('the transaction records', () => {
     expect(sent(2)).toEqual({ page: '1', limit: '10', transType: '2604' });
     expect(records.findAll('[data-test="record"]').map((r) => r.find('.record__title').text())).toEqual(['t5']);
   });
+
+  it('a pull-down empties the list and starts again at page 1, even after the list ran out', async () => {
+    const records = await openScreen('/pages/person/myFamily/famRecordList', ok({ transactionList: [] }));
+    nav.top!.hooks.reachBottom.forEach((hook) => hook());
+    await settle();
+    expect(http.calls).toHaveLength(1);
+    http.push(ok({ transactionList: [row(7), row(-3)] }));
+    nav.top!.hooks.pullDownRefresh.forEach((hook) => hook());
+    await settle();
+    expect(sent(1)).toEqual({ page: '1', limit: '10', transType: '' });
+    expect(records.findAll('.record__coin').map((c) => [c.text(), (c.element as HTMLElement).style.color])).toEqual([
+      ['7', '#FF5D25'],
+      ['-3', '#333333'],
+    ]);
+  });
+});
+
+describe('the invitee list', () => {
+  it('shows each invitee with four stages in their colours, and its footer says no more after an answer', async () => {
+    const invitee = {
+      phone: '139****0001', userName: '*三',
+      timeMsg: '注册', time: '2026-01-03', timeColor: '#00B578',
+      realTimeMsg: '实名认证', realTime: '未完成', realTimeColor: '#CCCCCC',
+      depositTimeMsg: '缴纳押金', depositTime: '未完成', depositTimeColor: '#CCCCCC',
+      mealTimeMsg: '购买套餐', mealTime: '未完成', mealTimeColor: '#CCCCCC',
+      lineColor: '#CCCCCC',
+    };
+    const list = await openScreen('/pages/person/myFamily/invitedList', ok({ inviteList: [invitee] }));
+    const row = list.find('[data-test="invitee"]');
+    expect(row.find('.invitee__who').text()).toBe('手机号码：139****0001姓名：*三');
+    expect(row.findAll('.invitee__stage').map((s) => [s.text(), (s.element as HTMLElement).style.color])).toEqual([
+      ['注册2026-01-03', '#00B578'],
+      ['实名认证未完成', '#CCCCCC'],
+      ['缴纳押金未完成', '#CCCCCC'],
+      ['购买套餐未完成', '#CCCCCC'],
+    ]);
+    expect(row.findAll('.invitee__line')).toHaveLength(3);
+    expect(list.find('.invited__footer').text()).toBe('没有更多了');
+  });
 });
