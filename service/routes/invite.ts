@@ -46,9 +46,9 @@ function checked(ctx: KelvoContext, body: unknown): { source: Source; mobile: st
   return { source, mobile };
 }
 
-async function answer(reply: FastifyReply, run: () => string) {
+async function answer(reply: FastifyReply, run: () => string | Promise<string>) {
   try {
-    return reply.send({ code: 200, msg: run() });
+    return reply.send({ code: 200, msg: await run() });
   } catch (error) {
     if (error instanceof Refusal) return reply.send({ code: error.envelope.code, msg: error.envelope.msg });
     throw error;
@@ -108,9 +108,10 @@ export function registerInvitePage(app: FastifyInstance): void {
   });
 
   app.post('/invite/sms', async (req, reply) =>
-    answer(reply, () => {
+    answer(reply, async () => {
       const { mobile } = checked(ctx, req.body);
-      sendSmsCode(ctx, mobile);
+      // the same limits as the app's own code requests: per number, address and service
+      await sendSmsCode(ctx, mobile, { address: req.ip, cid: '' });
       return INVITE_TEXT.sent;
     }),
   );

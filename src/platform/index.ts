@@ -28,6 +28,8 @@ import { createSimBle } from './sim/ble';
 import { createSimPayment } from './sim/payment';
 import { createSimWechat } from './sim/wechat';
 import { createSimApple } from './sim/apple';
+import { createSimAlipayMini } from './sim/alipayMini';
+import { createWebAlipayMini } from './web/alipayMini';
 import { createWebWechat } from './web/wechat';
 import type { StorageService } from './storage';
 import type { UiService } from './ui';
@@ -36,6 +38,7 @@ import { createWebAudio } from './web/audio';
 import { createWebBle } from './web/ble';
 import { createWebHttp } from './web/http';
 import { createWebLocation } from './web/location';
+import { createWebMedia } from './web/media';
 import { createWebMap } from './web/map';
 import { createWebPayment } from './web/payment';
 import { createWebPermissions } from './web/permissions';
@@ -126,8 +129,6 @@ function notYet() {
     wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
     apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
     face: unavailableService<FaceService>('face', { getMetaInfo: 'async', verify: 'async' }),
-    alipayMini: unavailableService<AlipayMiniService>('alipayMini', { getAuthCode: 'async', tradePay: 'async' }),
-    media: unavailableService<MediaService>('media', { chooseImage: 'async', previewImage: 'async' }),
     clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
   };
 }
@@ -163,12 +164,16 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     // the reference service's push channel serves the simulated phone as it serves a browser
     push: sim('push') ? createSimPush() : createWebPush(),
     audio: createWebAudio(),
+    // a browser picks and shrinks pictures itself; the same adapter serves the simulated phone
+    media: createWebMedia(),
     phone: createWebPhone({ modal }),
     // the browser reaches no WeChat app and has no Apple sign-in configured
     wechat: sim('wechat') ? createSimWechat() : createWebWechat(),
     apple: sim('apple') ? createSimApple() : notYet().apple,
     // the sandbox sheet pays the reference service's order; a browser has no payment app
     payment: sim('payment') ? createSimPayment() : createWebPayment(),
+    // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
+    alipayMini: sim('alipayMini') ? createSimAlipayMini(() => self().payment) : createWebAlipayMini(),
   };
   return built;
 }
