@@ -34,6 +34,8 @@ describe('the Zumelo coin programme', () => {
     expect(balance).toBe(790);
     const code = home.locator('[data-test="zumelo-small-code"] .qr-code');
     await code.locator('img[src^="data:image/svg+xml"]').waitFor();
+    // drawn, not just present: the page's policy lets the picture load
+    await expect.poll(() => code.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await code.getAttribute('data-text')).toMatch(new RegExp(`^${world.base}/kelvo-app/invite/\\?c=K`));
     expect(await home.textContent()).toContain('剩余邀请名额');
     await shot(world, 'rewards-zumelo-home');
