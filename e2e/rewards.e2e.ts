@@ -48,6 +48,15 @@ describe('the Zumelo coin programme', () => {
     await big.click({ position: { x: 10, y: 10 } });
     await big.waitFor({ state: 'hidden' });
 
+    // the rules picture opens the rules page in the web page screen
+    await home.getByAltText('活动规则').click();
+    const web = world.screen('/pages/H5/webH5');
+    await web.getByText('Kelvo福利').waitFor();
+    await world.page.frameLocator('[data-screen="/pages/H5/webH5"] iframe').getByText('Zumelo计划规则').waitFor();
+    await shot(world, 'rewards-rules');
+    await world.page.goBack();
+    await expect.poll(() => world.topScreen()).toBe(HOME);
+
     await home.getByRole('button', { name: '详情' }).click();
     const invited = world.screen('/pages/person/myFamily/invitedList');
     await expect.poll(() => invited.locator('[data-test="invitee"]').count()).toBe(5);
