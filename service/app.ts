@@ -15,6 +15,7 @@ import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
 import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
+import { registerCouponRoutes } from './routes/coupon';
 import { registerMealRoutes } from './routes/meal';
 import { registerStoreRoutes } from './routes/store';
 import { registerBleBridge } from './world/bleBridge';
@@ -163,6 +164,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerChangeRecordRoutes(app);
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
+  registerCouponRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
