@@ -18,6 +18,7 @@ import { registerChangeRecordRoutes } from './routes/changeRecord';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerMealRoutes } from './routes/meal';
 import { registerStoreRoutes } from './routes/store';
+import { registerUploadRoutes } from './routes/upload';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
@@ -165,6 +166,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
   registerCouponRoutes(app);
+  await registerUploadRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
