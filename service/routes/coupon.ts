@@ -24,6 +24,7 @@ export const COUPON_ROUTE_TEXT = {
   held: '该优惠券正在待支付订单中使用，不能转让',
   transferred: '转让成功',
   notVerified: '未实名',
+  notVerifiedId: '未认证',
 } as const;
 
 const MOBILE = /^1\d{10}$/;
@@ -62,7 +63,7 @@ function transferSearch(ctx: KelvoContext, user: User, body: ApiBody) {
     userId: found.id,
     realName: realName.verified ? maskName(realName.realName) : COUPON_ROUTE_TEXT.notVerified,
     // identity numbers stay with the real-name records and are never shown to another rider
-    idCard: '',
+    idCard: realName.verified ? '******************' : COUPON_ROUTE_TEXT.notVerifiedId,
   });
 }
 
