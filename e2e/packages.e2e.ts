@@ -79,6 +79,15 @@ describe('packages, coupons and the balance mode', () => {
     await expect.poll(() => money.textContent()).toBe('198.50');
     await world.screenshot('shop-balance-topped-up');
     await expect.poll(() => sheet.isVisible()).toBe(false);
+
+    // switching the battery type the balance is spent on asks first
+    await shop().locator('.bat-type', { hasText: '72V30Ah' }).click();
+    const switcher = world.page.locator('.bat-switch');
+    await switcher.getByText('切换72V30Ah').waitFor();
+    await world.screenshot('shop-battery-switch');
+    await switcher.getByRole('button', { name: '是' }).click();
+    await shop().locator('.bat-type.is-current', { hasText: '72V30Ah' }).waitFor();
+    expect(await shop().locator('.money-card__state').textContent()).toBe('已使用');
   });
 
   it('buys a package with an ordinary and a stacked coupon: a refused pay keeps the chooser, a double tap makes one order, the sheet amount is what settles', async () => {
@@ -149,6 +158,29 @@ describe('packages, coupons and the balance mode', () => {
     await coupons.locator('.coupon[data-coupon="叠加立减券"]').waitFor();
     expect(await coupons.locator('.coupon__transfer').count()).toBe(0);
     await world.screenshot('coupons-used');
+  });
+
+  it('a package with the battery-loss fee asks for its agreement and pays the fee on top of the payable amount', async () => {
+    await world.openApp(SHOP);
+    await shop().locator('.shop__type', { hasText: '72V30Ah套餐' }).click();
+    await shop().locator('.meal-card[data-meal="72V季卡"]').click();
+    await detail().locator('.detail__coupon', { hasText: '-20.00' }).waitFor();
+    // the stacked coupon was spent on the purchase before: no stacked row
+    expect(await detail().locator('.detail__stacked').count()).toBe(0);
+    expect(await detail().locator('.detail__total').textContent()).toContain('合计：539.00+2.00');
+    await detail().locator('.detail__pay').click();
+    await world.expectToast('请勾选电池丢失服务费协议');
+    await world.screenshot('detail-fee-agreement');
+    await detail().locator('.detail__agreement input').check();
+    const sent = world.page.waitForRequest((r) => r.url().endsWith('/meal/mealDetail'));
+    await detail().locator('.detail__pay').click();
+    const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, unknown>;
+    expect(body).toMatchObject({ checked: true, couponMoney: '20.00', selectCouponType: 1, stackedCouponType: 1, couponExId: '' });
+    const pay = world.page.locator('.pay-popup');
+    await pay.waitFor();
+    expect(await pay.locator('.pay-popup__amount').textContent()).toBe('541.00');
+    await pay.locator('.pay-popup__close').click();
+    await expect.poll(() => pay.count()).toBe(0);
   });
 
   it('the package records show the purchase', async () => {
@@ -226,6 +258,25 @@ describe('packages, coupons and the balance mode', () => {
     // given once: the receiver cannot pass it on
     expect(await world.screen(COUPONS).locator('.coupon[data-coupon="好友转赠券"] .coupon__transfer').count()).toBe(0);
     await world.screenshot('coupon-received');
+  });
+
+  it('my package is upgraded through the upgrade chooser and the sandbox', async () => {
+    await world.openApp(MY_MEAL);
+    const mine = world.screen(MY_MEAL);
+    await mine.locator('.my-meal__card', { hasText: '电池类型：60V20Ah' }).waitFor();
+    await mine.locator('.my-meal__upgrade').click();
+    const chooser = world.page.locator('.package-upgrade');
+    await chooser.locator('.package-upgrade__row').first().waitFor();
+    await world.screenshot('my-meal-upgrade');
+    await chooser.locator('.package-upgrade__confirm').click();
+    const pay = world.page.locator('.pay-popup');
+    await pay.waitFor();
+    expect(await pay.locator('.pay-popup__amount').textContent()).toBe('25.00');
+    const sheet = await payInSandbox(pay);
+    await sheet.getByRole('button', { name: '支付成功' }).click();
+    await mine.locator('.my-meal__card', { hasText: '电池类型：72V30Ah' }).waitFor();
+    expect(await mine.locator('.my-meal__card').textContent()).toContain('升级包有效时间：');
+    await world.screenshot('my-meal-upgraded');
   });
 
   it('the mall lists every package and its banner leads by its link', async () => {

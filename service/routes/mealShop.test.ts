@@ -9,7 +9,10 @@ import { findUserByMobile } from '../db/users';
 import { onRiderEvent } from '../riderEvents';
 import { riderFact } from '../riderFacts';
 import type { ApiValue } from '../signing';
+import { DEMO_STATION } from '../db/seedStations';
 import { callApi, demoRiderToken, testApp } from '../testing';
+import { cabinetBySn } from '../world/cabinets';
+import { RETURN_MODES, swapEngineOf } from '../world/swapOrders';
 import { COUPON_ROUTE_TEXT } from './coupon';
 import { MEAL_TEXT } from './meal';
 
@@ -134,6 +137,18 @@ describe('buying a package', () => {
     expect(couponRow(ordinary).status).toBe('1602');
   });
 
+  it('two purchases sent at once with the same coupon: one is booked, the other refused, the coupon spent once', async () => {
+    db().prepare('UPDATE wallets SET balance_fen = 100000 WHERE user_id = ?').run(userId);
+    const ordinary = couponId('换电套餐满减券');
+    const answers = await Promise.all(
+      [planId('48V月卡'), planId('48V季卡')].map((payId, i) => payMeal({ payId, payMoney: i === 0 ? '119.00' : '349.00', couponId: ordinary })),
+    );
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 500]);
+    expect(answers.find((a) => a.code === 500)!.msg).toBe(COUPON_TEXT.used);
+    expect(ordersOf(db(), userId).filter((o) => o.status === 'paid')).toHaveLength(1);
+    expect(meals()).toHaveLength(2);
+  });
+
   it('coupons worth more than the price leave 1 fen, and the battery-loss fee is added', async () => {
     db().prepare("UPDATE coupons SET money_fen = 100000 WHERE name = '换电套餐满减券'").run();
     const mealId = planId('72V季卡');
@@ -166,6 +181,20 @@ describe('freezing the package', () => {
     expect(after.ends_at - before.ends_at).toBeGreaterThanOrEqual(5 * DAY_MS);
     expect(after.ends_at - before.ends_at).toBeLessThan(5 * DAY_MS + 60_000);
     expect((await call('meal/myMeal', { opeType: '', confirmFlag: 0 })).data.freezeButtonStatus).toBe('1');
+  });
+
+  it('a return that freezes the package can be unfrozen from my package, and the rider can then take a battery', async () => {
+    const cabinet = DEMO_STATION.onlineCabinet;
+    const answer = await call('changeRecord/changeRecordOperate', { cabinetId: cabinet, opeType: '2303', orderId: '', confirmFlag: RETURN_MODES.freeze.flag });
+    expect(answer.data.popUp).toBe(0);
+    swapEngineOf(app.kelvo).closeDoor(cabinetBySn(db(), cabinet)!.id, undefined);
+    await call('changeRecord/getChangeRecord', { cabinetId: cabinet, opeType: '', orderId: answer.data.orderId, confirmFlag: 0 });
+    const frozen = (await call('meal/myMeal', { opeType: '', confirmFlag: 0 })).data;
+    expect(frozen).toMatchObject({ mealStatus: '2', freezeButtonStatus: '2' });
+    expect(frozen.autoUnfreezeDate).not.toBe('');
+    expect(await call('changeRecord/changeRecordOperate', { cabinetId: cabinet, opeType: '2302', orderId: '', confirmFlag: 0 })).toMatchObject({ code: 500, msg: MEAL_TEXT.frozenNoSwap });
+    expect((await call('meal/freezeMeal', { opeType: '2', confirmFlag: 1 })).data.popUp).toBe(0);
+    expect((await call('changeRecord/changeRecordOperate', { cabinetId: cabinet, opeType: '2302', orderId: '', confirmFlag: 0 })).data.popUp).toBe(0);
   });
 
   it('unfreezes by itself on the automatic day, counting only the days up to it', async () => {
