@@ -184,7 +184,9 @@ describe('packages, coupons and the balance mode', () => {
   });
 
   it('the package records show the purchase', async () => {
-    await world.openApp('/pages/person/mySetmeal1');
+    await world.openApp(MY_MEAL);
+    await world.page.locator('.kv-titlebar__button:visible').click();
+    await expect.poll(() => world.topScreen()).toBe('/pages/person/mySetmeal1');
     const records = world.screen('/pages/person/mySetmeal1');
     const bought = records.locator('.record', { hasText: '48V月卡（30天）' }).filter({ hasText: '待生效' });
     await bought.waitFor();
@@ -286,6 +288,17 @@ describe('packages, coupons and the balance mode', () => {
     await world.screenshot('mall');
     await mall.locator('.mall__banner').click();
     await expect.poll(() => world.topScreen()).toBe('/pages/person/myBill');
+  });
+
+  it('a stored packageNavId 2 opens the shop on the balance tab once', async () => {
+    await world.page.evaluate(() => localStorage.setItem('packageNavId', '2'));
+    await world.openApp(SHOP);
+    await shop().locator('.money-card').waitFor();
+    expect(await shop().getByRole('tab', { name: /余额模式/ }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => world.stored('packageNavId')).toBeNull();
+    await world.openApp(SHOP);
+    await shop().locator('.meal-card').first().waitFor();
+    expect(await shop().locator('.money-card').count()).toBe(0);
   });
 
   it('a detail answer without a package and an empty coupon list leave a clear way back', async () => {
