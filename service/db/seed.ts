@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { SANDBOX_APPLE_DEMO } from '../world/apple';
 import { SANDBOX_WECHAT_DEMO } from '../world/wechat';
+import { seedDeposits } from './seedDeposits';
 import { seedMeals } from './seedMeals';
 import { seedPayments } from './seedPayments';
 import { seedStations } from './seedStations';
@@ -47,6 +48,7 @@ const STEPS: readonly SeedStep[] = [
   riders,
   seedStations,
   (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  (db, nowMs) => seedDeposits(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
   (db, nowMs) => seedMeals(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
 ];
 

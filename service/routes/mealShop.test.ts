@@ -6,6 +6,7 @@ import { DAY_MS, MAX_FREEZE_MS } from '../db/meals';
 import { PAY_PURPOSE, PAYMENT_TEXT, ordersOf } from '../db/payments';
 import { DEMO_LINKED_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
+import { LIMIT_TEXT } from '../limits';
 import { onRiderEvent } from '../riderEvents';
 import { riderFact } from '../riderFacts';
 import type { ApiValue } from '../signing';
@@ -114,7 +115,7 @@ describe('buying a package', () => {
     ['a coupon for another battery type', () => ({ couponId: couponId('72V套餐专享券'), payMoney: '109.00' }), COUPON_TEXT.notForMeal],
     ['an ordinary coupon in the stacked place', () => ({ couponExId: couponId('好友转赠券'), payMoney: '121.00' }), COUPON_TEXT.notStackable],
     ['a stacked coupon in the ordinary place', () => ({ couponId: couponId('叠加立减券'), payMoney: '126.00' }), COUPON_TEXT.notOrdinary],
-    ['a coupon id that is no number', () => ({ couponId: '1 OR 1=1', payMoney: '129.00' }), COUPON_TEXT.unknown],
+    ['a coupon id that is no number', () => ({ couponId: '1 OR 1=1', payMoney: '129.00' }), LIMIT_TEXT.unknownCoupon],
   ];
   it.each(cases)('refuses %s and books nothing', async (_name, fields, msg) => {
     expect(await payMeal({ payId: planId('48V月卡'), payMoney: '129.00', ...fields() })).toEqual(refusal(msg));

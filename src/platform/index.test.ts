@@ -90,7 +90,6 @@ describe('adapter choice', () => {
 describe('services without an adapter yet', () => {
   const cases: Array<[ServiceName, (p: Platform) => unknown]> = [
     ['face', (p) => p.face.verify({ certifyId: 'c' })],
-    ['alipayMini', (p) => p.alipayMini.tradePay({ orderStr: 'o' })],
     ['clipboard', (p) => p.clipboard.setText('x')],
   ];
 

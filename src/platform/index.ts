@@ -28,6 +28,8 @@ import { createSimBle } from './sim/ble';
 import { createSimPayment } from './sim/payment';
 import { createSimWechat } from './sim/wechat';
 import { createSimApple } from './sim/apple';
+import { createSimAlipayMini } from './sim/alipayMini';
+import { createWebAlipayMini } from './web/alipayMini';
 import { createWebWechat } from './web/wechat';
 import type { StorageService } from './storage';
 import type { UiService } from './ui';
@@ -127,7 +129,6 @@ function notYet() {
     wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
     apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
     face: unavailableService<FaceService>('face', { getMetaInfo: 'async', verify: 'async' }),
-    alipayMini: unavailableService<AlipayMiniService>('alipayMini', { getAuthCode: 'async', tradePay: 'async' }),
     clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
   };
 }
@@ -171,6 +172,8 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     apple: sim('apple') ? createSimApple() : notYet().apple,
     // the sandbox sheet pays the reference service's order; a browser has no payment app
     payment: sim('payment') ? createSimPayment() : createWebPayment(),
+    // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
+    alipayMini: sim('alipayMini') ? createSimAlipayMini(() => self().payment) : createWebAlipayMini(),
   };
   return built;
 }

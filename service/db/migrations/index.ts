@@ -6,6 +6,8 @@ import { stations } from './0003_stations';
 import { payments } from './0004_payments';
 import { swapOrders } from './0005_swap_orders';
 import { btOrders } from './0006_bt_orders';
+import { deposits } from './0007_deposits';
+import { hardening } from './0012_hardening';
 import { mealsCoupons } from './0008_meals_coupons';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, mealsCoupons];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, hardening, mealsCoupons];
