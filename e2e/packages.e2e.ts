@@ -88,6 +88,18 @@ describe('packages, coupons and the balance mode', () => {
     await switcher.getByRole('button', { name: '是' }).click();
     await shop().locator('.bat-type.is-current', { hasText: '72V30Ah' }).waitFor();
     expect(await shop().locator('.money-card__state').textContent()).toBe('已使用');
+    // a tap on the type already chosen asks nothing
+    const asked: string[] = [];
+    const listen = (r: { url(): string }) => void (r.url().endsWith('/meal/batteryTypeSetting') && asked.push(r.url()));
+    world.page.on('request', listen);
+    await shop().locator('.bat-type.is-current').click();
+    await shop().locator('.money-card').click();
+    await world.page.locator('.top-up').getByText('充值金额').waitFor();
+    world.page.off('request', listen);
+    expect(asked).toEqual([]);
+    expect(await switcher.isVisible()).toBe(false);
+    await world.page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => world.page.locator('.top-up').isVisible()).toBe(false);
   });
 
   it('buys a package with an ordinary and a stacked coupon: a refused pay keeps the chooser, a double tap makes one order, the sheet amount is what settles', async () => {
