@@ -193,6 +193,9 @@ describe('packages, coupons and the balance mode', () => {
     expect(await pay.locator('.pay-popup__amount').textContent()).toBe('541.00');
     await pay.locator('.pay-popup__close').click();
     await expect.poll(() => pay.count()).toBe(0);
+    await detail().getByText('《电池丢失服务费协议》').click();
+    await expect.poll(() => world.topScreen()).toBe('/pages/person/myAgreeDetails');
+    expect(decodeURIComponent(world.page.url())).toContain('type=13');
   });
 
   it('the package records show the purchase', async () => {
