@@ -17,6 +17,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
 import { registerCoinRoutes } from './routes/coin';
+import { registerCouponRoutes } from './routes/coupon';
 import { registerMealRoutes } from './routes/meal';
 import { registerPromotionRoutes } from './routes/promotion';
 import { registerStoreRoutes } from './routes/store';
@@ -195,6 +196,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerChangeRecordRoutes(app);
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
+  registerCouponRoutes(app);
   await registerUploadRoutes(app);
   registerDepositRoutes(app);
   registerUserBillRoutes(app);

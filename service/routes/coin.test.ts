@@ -11,6 +11,7 @@ import type { ApiValue } from '../signing';
 import { callApi, demoRiderToken, testApp } from '../testing';
 import { COIN_ROUTE_TEXT } from './coin';
 import { INVITE_TEXT } from './invite';
+import { COUPON_ROUTE_TEXT } from './coupon';
 
 type Fields = Record<string, ApiValue>;
 
@@ -120,11 +121,11 @@ describe('gifts', () => {
     expect(coinBalance(db(), userId)).toBe(balance - units * 100);
   });
 
-  it('the receiver search finds a rider by phone, nobody for an unknown number, and refuses oneself', async () => {
+  it('the receiver search (the coupon area\'s) finds a rider by phone, nobody for an unknown number, and refuses oneself', async () => {
     expect((await call('coupon/transferSearch', { username: DEMO_LINKED_RIDER.mobile })).data).toMatchObject({ userId: riderId(DEMO_LINKED_RIDER.mobile) });
     expect(await call('coupon/transferSearch', { username: '13999999999' })).toMatchObject({ code: 200, data: null });
-    expect(await call('coupon/transferSearch', { username: '13800000000' })).toEqual(refusal(COIN_ROUTE_TEXT.toSelf));
-    expect(await call('coupon/transferSearch', { username: "1' OR 1=1" })).toEqual(refusal(COIN_ROUTE_TEXT.badMobile));
+    expect(await call('coupon/transferSearch', { username: '13800000000' })).toEqual(refusal(COUPON_ROUTE_TEXT.toSelf));
+    expect(await call('coupon/transferSearch', { username: "1' OR 1=1" })).toEqual(refusal(COUPON_ROUTE_TEXT.badMobile));
   });
 });
 

@@ -20,10 +20,10 @@ import {
   remainingPlaces,
   shownName,
 } from '../db/coins';
-import { findUserById, findUserByMobile, type User } from '../db/users';
+import { findUserById, type User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt, asText } from '../read';
-import { defineRiderFact, riderFact } from '../riderFacts';
+import { defineRiderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
 import { registerInvitePage } from './invite';
 
@@ -193,17 +193,6 @@ function give(ctx: KelvoContext, user: User, body: ApiBody) {
   return ok(null, COIN_ROUTE_TEXT.given);
 }
 
-/** The rider a phone number names, as the gift and the coupon transfer show them. */
-export function searchRider(ctx: KelvoContext, user: User, body: ApiBody) {
-  const mobile = text(body, 'username');
-  if (!/^1\d{10}$/.test(mobile)) return refuse(COIN_ROUTE_TEXT.badMobile);
-  const found = findUserByMobile(ctx.db, mobile);
-  if (!found) return ok(null, COIN_ROUTE_TEXT.notFound);
-  if (found.id === user.id) return refuse(COIN_ROUTE_TEXT.toSelf);
-  const verified = riderFact(ctx, 'realName', found.id).verified;
-  return ok({ userId: found.id, realName: shownName(ctx, found.id), idCard: verified ? '已实名认证' : '未实名认证' });
-}
-
 // --- invitees
 
 const DONE = '#00B578';
@@ -321,12 +310,6 @@ export function registerCoinRoutes(app: FastifyInstance): void {
   api(app, 'coin/getInviteList', { auth: true }, (body, _req, kelvo, user) => ok(invitees(kelvo, user, body)));
   api(app, 'coin/getCoinStatisticsList', { auth: true }, (body, _req, kelvo, user) => ok(months(kelvo, user, body)));
   api(app, 'coin/coinStatisticsInfo', { auth: true }, (body, _req, kelvo, user) => ok(monthBreakdown(kelvo, user, body)));
-
-  // the gift finds its receiver with the coupon area's search; until that area
-  // serves it, this one does (registered last, so the coupon area's wins)
-  app.addHook('onReady', async () => {
-    if (!ctx.operations.has('coupon/transferSearch')) api(app, 'coupon/transferSearch', { auth: true }, (body, _req, kelvo, user) => searchRider(kelvo, user, body));
-  });
 
   registerInvitePage(app);
 }

@@ -7,7 +7,8 @@ import { payments } from './0004_payments';
 import { swapOrders } from './0005_swap_orders';
 import { btOrders } from './0006_bt_orders';
 import { deposits } from './0007_deposits';
-import { hardening } from './0012_hardening';
+import { mealsCoupons } from './0008_meals_coupons';
 import { coins } from './0011_coins';
+import { hardening } from './0012_hardening';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, hardening, coins];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, coins, hardening];
