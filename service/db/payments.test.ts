@@ -11,6 +11,7 @@ import {
   fenOf,
   moveWallet,
   ordersOf,
+  refundsOf,
   settlePayOrder,
   walletOf,
   yuan,
@@ -66,6 +67,30 @@ describe('pay purposes', () => {
     expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: true, conflict: false, order: { status: 'paid' } });
     expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: false, conflict: false });
     expect(purpose.applied.mock.calls).toEqual([[{ billId: 9 }, 'paid']]);
+  });
+
+  it.each<[string, boolean, Array<[string, number, string]>, number, unknown[]]>([
+    ['still open is applied', true, [], 0, [[{ billId: 9 }, 'paid']]],
+    [
+      'no longer open goes back, channel part to the app and wallet part to the wallet',
+      false,
+      [
+        ['alipay', 700, PAYMENT_TEXT.closedRefund],
+        ['wallet', 500, PAYMENT_TEXT.closedRefund],
+      ],
+      500,
+      [],
+    ],
+  ])('an order of a purpose %s', (_name, open, refunds, balanceFen, applied) => {
+    const purpose = billPurpose();
+    definePayPurpose(app.kelvo, '99', { ...purpose, stillOpen: (_ctx, order) => open && order.details.billId === 9 });
+    moveWallet(app.kelvo.db, rider.id, 500 - 8850, '测试', null, 0);
+    const order = createPayOrder(app.kelvo, rider, { payWay: '1216', payType: '99', request: request(), useWallet: true });
+    expect(order.walletFen).toBe(500);
+    expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: true, order: { status: 'paid' } });
+    expect(refundsOf(app.kelvo.db, order.orderNo).map((r) => [r.channel, r.amountFen, r.reason])).toEqual(refunds);
+    expect(walletOf(app.kelvo.db, rider.id)!.balanceFen).toBe(balanceFen);
+    expect(purpose.applied.mock.calls).toEqual(applied);
   });
 
   it('each code names one purpose', () => {
