@@ -235,10 +235,23 @@ export interface PayPurpose {
    * the way it came instead. Absent: always open (a top-up).
    */
   stillOpen?(ctx: KelvoContext, order: PayOrder): boolean;
-  /** kept with the refund of an order `stillOpen` turned away; `PAYMENT_TEXT.closedRefund` when absent */
+  /** kept with the refund of an order its purpose turned away; `PAYMENT_TEXT.closedRefund` when absent */
   closedReason?: string;
-  /** Gives the rider what was paid for; runs once, inside the settlement's transaction, only when `stillOpen` agrees. */
+  /**
+   * Gives the rider what was paid for; runs once, inside the settlement's
+   * transaction, only when `stillOpen` agrees. Throwing `PurposeClosed`
+   * turns the order away as `stillOpen` would: what it wrote is undone and
+   * the money goes back. Any other error undoes the whole settlement.
+   */
   apply(ctx: KelvoContext, order: PayOrder): void;
+}
+
+/** Thrown by a purpose's `apply` when what the order buys can no longer be given (a coupon spent meanwhile). */
+export class PurposeClosed extends Error {
+  constructor(readonly reason?: string) {
+    super(reason ?? PAYMENT_TEXT.closedRefund);
+    this.name = 'PurposeClosed';
+  }
 }
 
 const purposes = new WeakMap<KelvoContext, Map<string, PayPurpose>>();
@@ -346,16 +359,31 @@ function purposeOf(ctx: KelvoContext, order: PayOrder): PayPurpose {
   return purpose;
 }
 
+const markPaid = (ctx: KelvoContext, order: PayOrder, now: number): void =>
+  void ctx.db.prepare("UPDATE pay_orders SET status = 'paid', settled_at = ? WHERE order_no = ?").run(now, order.orderNo);
+
+const paidEvent = (ctx: KelvoContext, order: PayOrder): void =>
+  emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo: order.orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
+
+/** Runs `give` in a savepoint; the reason when the purpose turned the order away there, its writes undone. */
+function unlessClosed(ctx: KelvoContext, purpose: PayPurpose, give: () => void): string | null {
+  try {
+    ctx.db.transaction(give)();
+    return null;
+  } catch (error) {
+    if (error instanceof PurposeClosed) return error.reason ?? purpose.closedReason ?? PAYMENT_TEXT.closedRefund;
+    throw error;
+  }
+}
+
 /** Marks the order paid and gives what it bought, or, when its purpose is no longer open, pays it all back the way it came. */
 function payOrder(ctx: KelvoContext, purpose: PayPurpose, order: PayOrder, now: number): void {
-  ctx.db.prepare("UPDATE pay_orders SET status = 'paid', settled_at = ? WHERE order_no = ?").run(now, order.orderNo);
+  markPaid(ctx, order, now);
   const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
-  if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) {
-    if (paid.amountFen > 0) refundPayOrder(ctx, paid.orderNo, paid.amountFen, purpose.closedReason ?? PAYMENT_TEXT.closedRefund);
-    return;
-  }
-  purpose.apply(ctx, paid);
-  emitRiderEvent(ctx, 'paymentSettled', { userId: paid.userId, orderNo: paid.orderNo, payType: paid.payType, amountFen: paid.amountFen, subject: paid.subject });
+  const closed =
+    purpose.stillOpen && !purpose.stillOpen(ctx, paid) ? (purpose.closedReason ?? PAYMENT_TEXT.closedRefund) : unlessClosed(ctx, purpose, () => purpose.apply(ctx, paid));
+  if (closed === null) paidEvent(ctx, paid);
+  else if (paid.amountFen > 0) refundPayOrder(ctx, paid.orderNo, paid.amountFen, closed);
 }
 
 /**
@@ -368,18 +396,23 @@ function payOrder(ctx: KelvoContext, purpose: PayPurpose, order: PayOrder, now: 
 function settleLate(ctx: KelvoContext, order: PayOrder, now: number): boolean {
   if (order.channel === 'wallet' || refundsOf(ctx.db, order.orderNo).some((r) => r.channel !== 'wallet')) return false;
   const purpose = purposeOf(ctx, order);
-  if (purpose.stillOpen && !purpose.stillOpen(ctx, order)) {
-    refundLateNotice(ctx, order, PAYMENT_TEXT.lateRefund, now);
+  const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
+  let closed: string | null = null;
+  if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) closed = PAYMENT_TEXT.lateRefund;
+  else if (order.walletFen > 0 && (walletOf(ctx.db, order.userId)?.balanceFen ?? 0) < order.walletFen) closed = PAYMENT_TEXT.lateWalletShort;
+  else {
+    const refused = unlessClosed(ctx, purpose, () => {
+      if (order.walletFen > 0) moveWallet(ctx.db, order.userId, -order.walletFen, order.subject, order.orderNo, now);
+      markPaid(ctx, order, now);
+      purpose.apply(ctx, paid);
+    });
+    if (refused !== null) closed = PAYMENT_TEXT.lateRefund;
+  }
+  if (closed !== null) {
+    refundLateNotice(ctx, order, closed, now);
     return false;
   }
-  if (order.walletFen > 0) {
-    if ((walletOf(ctx.db, order.userId)?.balanceFen ?? 0) < order.walletFen) {
-      refundLateNotice(ctx, order, PAYMENT_TEXT.lateWalletShort, now);
-      return false;
-    }
-    moveWallet(ctx.db, order.userId, -order.walletFen, order.subject, order.orderNo, now);
-  }
-  payOrder(ctx, purpose, order, now);
+  paidEvent(ctx, paid);
   return true;
 }
 
@@ -447,7 +480,7 @@ const toRefund = (row: PayRefundRow): PayRefund => ({
 });
 
 export function refundsOf(db: Database, orderNo: string): PayRefund[] {
-  return db.prepare<[string], PayRefundRow>('SELECT * FROM pay_refunds WHERE order_no = ? ORDER BY created_at, refund_no').all(orderNo).map(toRefund);
+  return db.prepare<[string], PayRefundRow>('SELECT * FROM pay_refunds WHERE order_no = ? ORDER BY created_at, rowid').all(orderNo).map(toRefund);
 }
 
 function bookRefund(db: Database, order: PayOrder, channel: PayChannel, amountFen: number, reason: string, nowMs: number): PayRefund {
