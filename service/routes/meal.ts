@@ -186,16 +186,24 @@ const upgradePurpose: PayPurpose = {
       details: { riderMealId: meal.id, fromBatteryType: row.from_battery_type, toBatteryType: row.to_battery_type },
     };
   },
+  // the package ended or changed while the payment app was open: the money goes back the way it came
+  stillOpen(ctx, order) {
+    const { riderMealId, fromBatteryType } = order.details;
+    return (
+      typeof riderMealId === 'number' &&
+      typeof fromBatteryType === 'string' &&
+      ctx.db
+        .prepare<[number, number, string], { id: number }>("SELECT id FROM rider_meals WHERE id = ? AND user_id = ? AND battery_type = ? AND status IN ('1702', '1704')")
+        .get(riderMealId, order.userId, fromBatteryType) !== undefined
+    );
+  },
+  closedReason: MEAL_TEXT.upgradeRefund,
   apply(ctx, order) {
     const { riderMealId, fromBatteryType, toBatteryType } = order.details;
-    const changed =
-      typeof riderMealId === 'number' && typeof toBatteryType === 'string' && typeof fromBatteryType === 'string'
-        ? ctx.db
-            .prepare("UPDATE rider_meals SET battery_type = ? WHERE id = ? AND user_id = ? AND battery_type = ? AND status IN ('1702', '1704')")
-            .run(toBatteryType, riderMealId, order.userId, fromBatteryType).changes
-        : 0;
-    // the package ended or changed while the payment app was open: the money goes to the wallet
-    if (changed === 0 && order.amountFen > 0) moveWallet(ctx.db, order.userId, order.amountFen, MEAL_TEXT.upgradeRefund, order.orderNo, ctx.clock.now());
+    if (typeof toBatteryType !== 'string') throw new Error(`Upgrade order ${order.orderNo} names no battery type`);
+    ctx.db
+      .prepare("UPDATE rider_meals SET battery_type = ? WHERE id = ? AND user_id = ? AND battery_type = ? AND status IN ('1702', '1704')")
+      .run(toBatteryType, riderMealId, order.userId, fromBatteryType);
   },
 };
 
