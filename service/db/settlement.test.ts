@@ -268,3 +268,15 @@ describe('a success notice after the order lapsed', () => {
     ]);
   });
 });
+
+describe('a package whose offer is withdrawn before the payment settles', () => {
+  it('goes back to the payment app that collected it, and no package is given', async () => {
+    const rider = riderOf(DEMO_RIDER.mobile);
+    const plan = app.kelvo.db.prepare<[], { id: number; price_fen: number }>('SELECT id, price_fen FROM meal_plans WHERE price_fen > 0 ORDER BY id LIMIT 1').get()!;
+    const orderNo = await order(rider, 'alipay', { payType: PAY_PURPOSE.meal, payId: plan.id, payMoney: (plan.price_fen / 100).toFixed(2) });
+    app.kelvo.db.prepare('DELETE FROM meal_plans WHERE id = ?').run(plan.id);
+    expect((await settle(orderNo)).statusCode).toBe(200);
+    expect(await refunds(rider)).toEqual([[orderNo, 'alipay', plan.price_fen, MEAL_TEXT.mealRefund]]);
+    expect(app.kelvo.db.prepare('SELECT id FROM rider_meals WHERE order_no = ?').get(orderNo)).toBeUndefined();
+  });
+});

@@ -9,6 +9,7 @@ import {
   PAY_PURPOSE,
   PAY_WAY_CHANNELS,
   PAYMENT_TEXT,
+  PurposeClosed,
   closeLapsedOrders,
   createPayOrder,
   definePayPurpose,
@@ -536,11 +537,9 @@ const mealPurpose: PayPurpose = {
     const now = ctx.clock.now();
     const plan = mealPlan(ctx.db, typeof order.details.planId === 'number' ? order.details.planId : null);
     const couponIds = Array.isArray(order.details.couponIds) ? order.details.couponIds.filter((id): id is number => Number.isSafeInteger(id)) : [];
-    // the order held its coupons, so nothing else can have spent them; a plan withdrawn meanwhile refunds to the wallet
-    if (!plan || !spendCoupons(ctx.db, couponIds, order.userId, order.orderNo, now)) {
-      if (order.amountFen > 0) moveWallet(ctx.db, order.userId, order.amountFen, MEAL_TEXT.mealRefund, order.orderNo, now);
-      return;
-    }
+    // the order held its coupons, so nothing else can have spent them; a plan withdrawn meanwhile
+    // turns the order away, and the settlement sends the money back the way it came
+    if (!plan || !spendCoupons(ctx.db, couponIds, order.userId, order.orderNo, now)) throw new PurposeClosed(MEAL_TEXT.mealRefund);
     const mealId = addBoughtMeal(ctx.db, { userId: order.userId, planId: plan.id, name: plan.name, batteryType: plan.batteryType, days: plan.days, orderNo: order.orderNo }, now);
     emitRiderEvent(ctx, 'mealBought', { userId: order.userId, mealId, orderNo: order.orderNo });
   },
