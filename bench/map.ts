@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { precompress } from '../scripts/precompress';
 import { benchContext, CONTEXT_OPTIONS, median, ROOT, throttle } from './lib';
 
 export interface PanFigures {
@@ -34,7 +35,7 @@ export async function buildMapPage(outDir: string): Promise<void> {
     configFile: false,
     logLevel: 'error',
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     resolve: { alias: { '@': join(ROOT, 'src') } },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { precompress } from '../scripts/precompress';
 import { findChromium } from '../e2e/chromium';
 import { DEMO_RIDER } from '../service/db/seed';
 import { loadVars } from '../service/settings';
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
       configFile: false,
       logLevel: 'error',
       base: './',
-      plugins: [vue()],
+      plugins: [vue(), precompress()],
       build: { outDir: dirs.minimal, emptyOutDir: true, target: 'es2022' },
     });
     const minimalMs = performance.now() - minimalStart;

@@ -11,6 +11,7 @@ import { migrateAll, openDatabase, wipe } from './db';
 import { seedDemo } from './db/seed';
 import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
+import { registerDelivery } from './delivery';
 import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
 import { registerBluetoothRoutes } from './routes/bluetooth';
@@ -158,6 +159,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     return reply.code(500).send({ code: 500, message: TEXT.internalError, msg: TEXT.internalError });
   });
 
+  // before every route: compression and cache headers attach to the routes registered after them
+  await registerDelivery(app);
   await mountApi(app);
   registerAccountRoutes(app);
   registerStoreRoutes(app);

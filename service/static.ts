@@ -13,7 +13,8 @@ const NOT_BUILT = '客户端尚未构建：请先运行 npm run build\nThe clien
 export async function registerStatic(app: FastifyInstance, config: KelvoConfig): Promise<void> {
   const common = { list: false, serveDotFiles: false, redirect: false } as const;
   if (config.clientDir) {
-    await app.register(fastifyStatic, { ...common, root: config.clientDir, prefix: '/', index: ['index.html'] });
+    // the build leaves .br and .gz copies of its assets beside them (see service/delivery.ts)
+    await app.register(fastifyStatic, { ...common, root: config.clientDir, prefix: '/', index: ['index.html'], preCompressed: true });
   } else {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
