@@ -32,7 +32,7 @@ export async function benchSearch(base: string, key: string, connections: number
           const record = { id: '', Latitude: (30.2741 + dLat).toFixed(6), Longitude: (120.1551 + dLon).toFixed(6), typeId: '', cabinetId: '', storeType: '0' };
           return { ...request, body: JSON.stringify(signRecord(record, key, Date.now())) };
         },
-        onResponse: (status, body, headers) => {
+        onResponse: (status, body, _context, headers) => {
           // a refusal is a short answer, never compressed; a compressed one can only be judged by its status here
           const compressed = Boolean((headers as Record<string, string> | undefined)?.['content-encoding']);
           if (status !== 200 || (!compressed && !body.startsWith('{"code":200'))) refused += 1;

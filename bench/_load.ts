@@ -1,0 +1,11 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { benchSearch } from './search';
+import { loadVars } from '../service/settings';
+import { ROOT, scratch } from './lib';
+const w = scratch('p');
+const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir=/tmp/i16/prof', '--import', 'tsx', 'bench/serve.ts', JSON.stringify({ clientDir: '/nonexistent', dir: w.dir, crowd: 2000 })], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+const port = await new Promise<number>((done) => createInterface({ input: child.stdout! }).on('line', (l) => { const m = /LISTENING (\d+)/.exec(l); if (m) done(Number(m[1])); }));
+console.log(await benchSearch(`http://127.0.0.1:${port}`, loadVars(ROOT).VITE_SIGN_KEY ?? '', 100, 5));
+child.kill('SIGINT');
+await new Promise((d) => child.once('exit', d));
