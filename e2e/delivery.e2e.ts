@@ -13,14 +13,14 @@ interface Fetched {
 const assetsOf = (w: { page: import('playwright-core').Page }) =>
   w.page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => new URL(e.name).pathname.startsWith('/assets/'))
+      .filter((e) => /^\/(assets|kelvo-app\/images)\//.test(new URL(e.name).pathname))
       .map((e) => ({ path: new URL(e.name).pathname, transfer: e.transferSize, encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
   ) as Promise<Fetched[]>;
 
 describe('the client as a rider’s browser receives it', () => {
   const world = useWorld({ permissionsGiven: true });
 
-  it('arrives compressed and is kept; a second launch takes every asset from the cache and checks only the page', async () => {
+  it('arrives compressed and is kept; a second launch takes every asset and marker icon from the cache and checks only the page', async () => {
     const responses: Response[] = [];
     world.page.on('response', (r) => responses.push(r));
     await world.openApp();
@@ -39,16 +39,17 @@ describe('the client as a rider’s browser receives it', () => {
     expect((await search!.allHeaders())['content-encoding']).toBe('br');
     // sent smaller than the browser holds once decoded
     const first = await assetsOf(world);
-    for (const a of first.filter((f) => f.path.endsWith('.js') && f.decoded > 1024)) {
+    for (const a of first.filter((f) => /^\/assets\/.+\.js$/.test(f.path) && f.decoded > 1024)) {
       expect(a.encoded, a.path).toBeLessThan(a.decoded);
     }
 
-    // launch again: the hashed assets come from the cache, the page is checked with the service
+    // launch again: the hashed assets and the marker icons come from the cache, the page is checked with the service
     responses.length = 0;
     await world.openApp();
     await world.page.locator('.kelvo-map-marker img').first().waitFor();
     const again = await assetsOf(world);
-    expect(again.length).toBeGreaterThan(0);
+    expect(again.some((a) => a.path.startsWith('/kelvo-app/images/'))).toBe(true);
+    expect(again.some((a) => a.path.startsWith('/assets/'))).toBe(true);
     expect(again.filter((a) => a.transfer > 0)).toEqual([]);
     expect(responses.some((r) => new URL(r.url()).pathname === '/')).toBe(true);
     await world.screenshot('delivery-home-from-cache');

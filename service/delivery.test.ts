@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress';
 import type { KelvoApp } from './app';
 import { API_PREFIX } from './auth';
-import { COMPRESS_THRESHOLD, IMMUTABLE } from './delivery';
+import { COMPRESS_THRESHOLD, IMMUTABLE, PICTURE_CACHE } from './delivery';
 import { DEMO_POSITION } from './db/seedStations';
 import { callApi, signed, testApp } from './testing';
 
@@ -82,6 +82,24 @@ describe('built assets and the entry page', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.headers['cache-control']).not.toBe(IMMUTABLE);
+  });
+});
+
+describe('CDN files', () => {
+  let app: KelvoApp;
+  beforeAll(async () => {
+    app = await testApp();
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['/kelvo-app/images/andoff1.png', PICTURE_CACHE],
+    ['/kelvo-app/images/icon(3).png', PICTURE_CACHE],
+    ['/kelvo-app/agreement/user.html', 'public, max-age=0'],
+  ])('%s is kept as %s', async (url, cache) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
   });
 });
 
