@@ -20,9 +20,13 @@ export interface MapFigures {
   markers: number;
   /** markers found in the DOM after drawing (fewer when a layer culls or paints on a canvas) */
   placed: number;
+  /** ms to build the markers from the answer */
   build: number;
+  /** ms from the answer in hand to the markers drawn (build included) */
   render: number;
+  /** … and their icons loaded */
   icons: number;
+  /** ms to draw a fresh list with every battery count changed (the 10 s refresh) */
   refresh: number;
   pan: PanFigures;
 }

@@ -210,7 +210,7 @@ function table(f: Figures): string {
       `${map.minimal.fps.toFixed(1)} fps (${fmt.ms(map.minimal.longest)}) with ${map.minimal.markers} markers`,
       fmt.ratio(map.minimal.fps, map.client.pan.fps),
     ]);
-    rows.push(['… markers drawn after the answer / with their icons / refresh with new counts', `${fmt.ms(map.client.render)} / ${fmt.ms(map.client.icons)} / ${fmt.ms(map.client.refresh)}`, '—', '—']);
+    rows.push(['… answer in hand → markers drawn / with their icons; refresh with new counts', `${fmt.ms(map.client.render)} / ${fmt.ms(map.client.icons)}; ${fmt.ms(map.client.refresh)}`, '—', '—']);
   }
   const h = f.heap;
   if (h) {

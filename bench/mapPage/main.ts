@@ -43,10 +43,10 @@ window.runMapDraw = async (count, imgUrl) => {
   await nextTick();
   await frame();
   const list = stations(count, 0);
-  const t0 = performance.now();
-  const markers = buildMarkers(list, '0', { ios: false, imgUrl });
-  const build = performance.now() - t0;
+  // from the answer in hand: the markers are built, handed over and drawn
   const start = performance.now();
+  const markers = buildMarkers(list, '0', { ios: false, imgUrl });
+  const build = performance.now() - start;
   shown.value = markRaw(markers);
   await nextTick();
   await frame();
@@ -55,9 +55,9 @@ window.runMapDraw = async (count, imgUrl) => {
   const icons = performance.now() - start;
   const placed = host.querySelectorAll('.kelvo-map-marker').length;
   // the 10 s refresh: the same stations with every battery count changed
-  const again = buildMarkers(stations(count, 1), '0', { ios: false, imgUrl });
+  const fresh = stations(count, 1);
   const t1 = performance.now();
-  shown.value = markRaw(again);
+  shown.value = markRaw(buildMarkers(fresh, '0', { ios: false, imgUrl }));
   await nextTick();
   await frame();
   const refresh = performance.now() - t1;
