@@ -48,6 +48,8 @@ interface LaunchFigures {
   requestsWarm: number;
   bytesWarm: number;
   runs: { empty: number[]; warm: number[] };
+  /** what the first empty-cache and warm-cache launches fetched until the markers were drawn */
+  fetched: { empty: LaunchRun['fetched']; warm: LaunchRun['fetched'] };
 }
 
 interface Figures {
@@ -75,6 +77,7 @@ function launchFigures(empty: LaunchRun[], warm: LaunchRun[], clientDir: string)
     requestsWarm: median(warm.map((r) => onWire(r).length)),
     bytesWarm: median(warm.map((r) => r.fetched.reduce((n, f) => n + f.transfer, 0))),
     runs: { empty: empty.map((r) => r.drawn), warm: warm.map((r) => r.drawn) },
+    fetched: { empty: empty[0].fetched, warm: warm[0].fetched },
   };
 }
 
