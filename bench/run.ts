@@ -62,6 +62,8 @@ interface Figures {
   heap?: HeapFigures;
   lighthouse?: { client: { first: LighthouseFigures; returning: LighthouseFigures }; minimal: { first: LighthouseFigures; returning: LighthouseFigures } };
   search?: { stations: number; runs: SearchFigures[] };
+  /** parts that failed, with what went wrong: the others still report */
+  failed: Record<string, string>;
 }
 
 function launchFigures(empty: LaunchRun[], warm: LaunchRun[], clientDir: string): LaunchFigures {
@@ -106,14 +108,23 @@ async function main(): Promise<void> {
     });
     const minimalMs = performance.now() - minimalStart;
     await buildMapPage(dirs.mapPage);
-    const figures: Figures = { date: new Date().toISOString(), quick, phone: PHONE, build: { clientMs: clientBuild.ms, minimalMs } };
+    const figures: Figures = { date: new Date().toISOString(), quick, phone: PHONE, build: { clientMs: clientBuild.ms, minimalMs }, failed: {} };
+    const part = async (name: string, run: () => Promise<void>) => {
+      if (skip.has(name)) return;
+      try {
+        await run();
+      } catch (error) {
+        figures.failed[name] = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        console.error(`${name} failed: ${figures.failed[name]}`);
+      }
+    };
 
     const client = await startService(dirs.client);
     const minimal = await startService(dirs.minimal);
     services.push(client, minimal);
     const storage = await riderStorage(browser, client.base, DEMO_RIDER.mobile, DEMO_RIDER.password);
 
-    if (!skip.has('launch')) {
+    await part('launch', async () => {
       console.log(`launch: ${RUNS} alternating runs of each app, empty and warm cache …`);
       const runs = { client: { empty: [] as LaunchRun[], warm: [] as LaunchRun[] }, minimal: { empty: [] as LaunchRun[], warm: [] as LaunchRun[] } };
       for (let i = 0; i < RUNS; i += 1) {
@@ -126,9 +137,9 @@ async function main(): Promise<void> {
         client: launchFigures(runs.client.empty, runs.client.warm, dirs.client),
         minimal: launchFigures(runs.minimal.empty, runs.minimal.warm, dirs.minimal),
       };
-    }
+    });
 
-    if (!skip.has('map')) {
+    await part('map', async () => {
       console.log(`map: ${MAP_STATIONS} stations in view, ${MAP_RUNS} run(s) …`);
       const mapPage = await startService(dirs.mapPage);
       services.push(mapPage);
@@ -137,14 +148,14 @@ async function main(): Promise<void> {
       const homeMarkers = figures.launch?.client.markers || 100;
       const pan = await benchMinimalPan(browser, minimal.base, homeMarkers, MAP_RUNS, PAN_MS);
       figures.map = { client: map, minimal: { ...pan, markers: homeMarkers } };
-    }
+    });
 
-    if (!skip.has('heap')) {
+    await part('heap', async () => {
       console.log(`heap: ${HEAP_MINUTES} minutes of the home refresh …`);
       figures.heap = await benchHeap(browser, client.base, storage, HEAP_MINUTES);
-    }
+    });
 
-    if (!skip.has('lighthouse')) {
+    await part('lighthouse', async () => {
       console.log(`lighthouse: ${LIGHTHOUSE_RUNS} run(s) of each app, first launch and returning …`);
       const ready = "(document.querySelector('[data-screen=\"/pages/home/index\"]') !== null && !document.getElementById('splash')) || performance.getEntriesByName('kelvo:markers-drawn').length > 0";
       figures.lighthouse = {
@@ -157,16 +168,16 @@ async function main(): Promise<void> {
           returning: await benchLighthouse(`${minimal.base}/`, LIGHTHOUSE_RUNS, { storage: {}, ready }),
         },
       };
-    }
+    });
 
-    if (!skip.has('search')) {
+    await part('search', async () => {
       console.log(`search: ${MAP_STATIONS} stations seeded, ${SEARCH_SECONDS} s at 10 and 100 connections …`);
       const crowded = await startService(dirs.client, { crowd: MAP_STATIONS });
       services.push(crowded);
       const runs: SearchFigures[] = [];
       for (const connections of [10, 100]) runs.push(await benchSearch(crowded.base, KEY, connections, SEARCH_SECONDS));
       figures.search = { stations: MAP_STATIONS, runs };
-    }
+    });
 
     const out = join(ROOT, 'bench-results');
     mkdirSync(out, { recursive: true });
@@ -175,6 +186,7 @@ async function main(): Promise<void> {
     writeFileSync(file, json);
     writeFileSync(join(out, 'latest.json'), json);
     console.log(`\n${table(figures)}\nfigures: ${file}`);
+    if (Object.keys(figures.failed).length) process.exitCode = 1;
   } finally {
     await browser.close();
     for (const s of services) await s.stop();
@@ -231,6 +243,7 @@ function table(f: Figures): string {
       rows.push([`Map search, ${s.stations} stations seeded, ${r.connections} connections: req/s, p50 / p99`, `${r.rps.toFixed(0)} req/s, ${r.p50} / ${r.p99} ms${r.failed ? `, ${r.failed} failed` : ''}`, '—', '—']);
     }
   }
+  for (const [name, message] of Object.entries(f.failed)) rows.push([`${name}: not measured`, message, '—', '—']);
   rows.push(['Build time', fmt.ms(f.build.clientMs), fmt.ms(f.build.minimalMs), fmt.ratio(f.build.clientMs, f.build.minimalMs)]);
   return rows.map((r, i) => `| ${r.join(' | ')} |${i === 0 ? `\n|${r.map(() => '---').join('|')}|` : ''}`).join('\n');
 }
