@@ -94,10 +94,19 @@ export async function launchDetector(page: Page): Promise<{ drawn(): Promise<voi
   expectMarkers(page);
   return {
     drawn: async () => {
-      await page.waitForFunction(() => (window as unknown as { __bench?: { drawnAt: number | null } }).__bench?.drawnAt != null, null, {
-        timeout: 120_000,
-        polling: 100,
-      });
+      try {
+        await page.waitForFunction(() => (window as unknown as { __bench?: { drawnAt: number | null } }).__bench?.drawnAt != null, null, {
+          timeout: 90_000,
+          polling: 100,
+        });
+      } catch (error) {
+        const seen = await page.evaluate(() => (window as unknown as { __bench?: { count: number; expected: number } }).__bench).catch(() => undefined);
+        throw new Error(
+          `the markers were never seen drawn (${seen?.count ?? 0} of ${seen?.expected ?? '?'} DOM markers): ` +
+            `a marker layer without one .kelvo-map-marker per cabinet must call performance.mark('${DRAWN_MARK}') after its first paint`,
+          { cause: error },
+        );
+      }
     },
   };
 }
