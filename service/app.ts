@@ -12,6 +12,7 @@ import { seedDemo } from './db/seed';
 import { loadStations, readStationFile, type StationFile } from './db/stationFile';
 import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
+import { registerDelivery } from './delivery';
 import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
 import { registerBluetoothRoutes } from './routes/bluetooth';
@@ -190,6 +191,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     return reply.code(500).send({ code: 500, message: TEXT.internalError, msg: TEXT.internalError });
   });
 
+  // before every route: compression and cache headers attach to the routes registered after them
+  await registerDelivery(app);
   await mountApi(app);
   registerAccountRoutes(app);
   registerStoreRoutes(app);

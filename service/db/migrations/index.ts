@@ -10,5 +10,6 @@ import { deposits } from './0007_deposits';
 import { mealsCoupons } from './0008_meals_coupons';
 import { coins } from './0011_coins';
 import { hardening } from './0012_hardening';
+import { stationIndex } from './0014_station_index';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, coins, hardening];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, coins, hardening, stationIndex];
