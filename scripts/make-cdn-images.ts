@@ -68,7 +68,7 @@ export function hex(color: string, alpha = 1): Rgba {
 
 const mix = (a: Rgba, b: Rgba, t: number): Rgba => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t, a[3] + (b[3] - a[3]) * t];
 
-class Canvas {
+export class Canvas {
   readonly data: Float32Array;
   constructor(
     readonly width: number,

@@ -6,5 +6,6 @@ import { stations } from './0003_stations';
 import { payments } from './0004_payments';
 import { swapOrders } from './0005_swap_orders';
 import { btOrders } from './0006_bt_orders';
+import { account } from './0009_account';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, account];
