@@ -100,17 +100,30 @@ function answerRecord(row: RealNameRow) {
   };
 }
 
+/** The request's Host header as URL.host writes it (default ports dropped). */
+function ownHost(host: string): string {
+  try {
+    return host ? new URL(`http://${host}`).host : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The stored upload a picture address names, as a path under the upload
  * folder; null for anything else (other sites, other folders, missing files).
  */
-export function storedPicture(uploadDir: string, address: string): string | null {
-  let path: string;
+export function storedPicture(uploadDir: string, address: string, host = ''): string | null {
+  let url: URL;
   try {
-    path = new URL(address, 'http://service.invalid').pathname;
+    url = new URL(address, 'http://service.invalid');
   } catch {
     return null;
   }
+  // a relative address, or one on this service's own host
+  if (url.host !== 'service.invalid' && url.host !== ownHost(host)) return null;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const path = url.pathname;
   if (!path.startsWith(UPLOAD_PREFIX)) return null;
   const name = decodeURIComponent(path.slice(UPLOAD_PREFIX.length));
   if (!/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif)$/i.test(name)) return null;
@@ -120,8 +133,8 @@ export function storedPicture(uploadDir: string, address: string): string | null
   return file;
 }
 
-function setCardPhoto(ctx: KelvoContext, user: User, side: 'face' | 'back', address: string) {
-  if (!storedPicture(ctx.config.uploadDir, address)) refuse(REAL_NAME_TEXT.badPicture);
+function setCardPhoto(ctx: KelvoContext, user: User, side: 'face' | 'back', address: string, host: string) {
+  if (!storedPicture(ctx.config.uploadDir, address, host)) refuse(REAL_NAME_TEXT.badPicture);
   ensureRow(ctx, user.id);
   // a new photograph stands until the service's review rejects it
   ctx.db.prepare(`UPDATE real_names SET img_${side}_url = ?, img_${side}_flag = 1 WHERE user_id = ?`).run(address, user.id);
@@ -215,12 +228,12 @@ function finalCheck(ctx: KelvoContext, user: User, certifyId: string) {
   return ok(null, REAL_NAME_TEXT.succeeded);
 }
 
-function setRealNameInfo(ctx: KelvoContext, user: User, body: ApiBody) {
+function setRealNameInfo(ctx: KelvoContext, user: User, body: ApiBody, host: string) {
   switch (text(body, 'type')) {
     case 'imgFaceUrl':
-      return setCardPhoto(ctx, user, 'face', text(body, 'value1'));
+      return setCardPhoto(ctx, user, 'face', text(body, 'value1'), host);
     case 'imgBackUrl':
-      return setCardPhoto(ctx, user, 'back', text(body, 'value1'));
+      return setCardPhoto(ctx, user, 'back', text(body, 'value1'), host);
     case 'submit':
       // without metaInfo and contact it is the card supplement of a verified rider
       if (record(ctx, user.id).real_status !== 0 && !text(body, 'metaInfo')) return supplement(ctx, user, body);
@@ -240,7 +253,7 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
   });
 
   api(app, 'user/getRealNameInfo', { auth: true }, (_body, _req, kelvo, user) => ok(answerRecord(record(kelvo, user.id))));
-  api(app, 'user/setRealNameInfo', { auth: true }, (body, _req, kelvo, user) => setRealNameInfo(kelvo, user, body));
+  api(app, 'user/setRealNameInfo', { auth: true }, (body, req, kelvo, user) => setRealNameInfo(kelvo, user, body, req.headers.host ?? ''));
 
   // the same face check for callers that send the contact in named fields
   const namedContact = (body: ApiBody) => ({ name: text(body, 'urgentName'), mobile: text(body, 'urgentMobile') });
