@@ -21,6 +21,7 @@ import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
 import { registerMealRoutes } from './routes/meal';
 import { registerStoreRoutes } from './routes/store';
+import { registerUploadRoutes } from './routes/upload';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
@@ -171,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerRealNameRoutes(app);
   registerAgreementRoutes(app);
   registerVersionRoutes(app);
+  await registerUploadRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);

@@ -34,6 +34,8 @@ export interface ClientConfig {
   /** values of {s} in `mapTiles` */
   mapTileSubdomains: string;
   mapSite: string;
+  /** the Alipay mini-program edition's published id, for advert links into it */
+  alipayMiniAppId: string;
   sim: SimSettings;
   version: string;
   versionCode: number;
@@ -123,6 +125,7 @@ export function readConfig(env: Env): ClientConfig {
     mapSite:
       String(env.VITE_MAP_SITE ?? '').trim() ||
       'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=1',
+    alipayMiniAppId: String(env.VITE_ALIPAY_MINI_APPID ?? '').trim() || '2021004100000000',
     sim: readSim(env),
     version: '3.5.9',
     versionCode: 30509,

@@ -91,7 +91,6 @@ describe('services without an adapter yet', () => {
   const cases: Array<[ServiceName, (p: Platform) => unknown]> = [
     ['face', (p) => p.face.verify({ certifyId: 'c' })],
     ['alipayMini', (p) => p.alipayMini.tradePay({ orderStr: 'o' })],
-    ['media', (p) => p.media.chooseImage({ count: 1 })],
     ['clipboard', (p) => p.clipboard.setText('x')],
   ];
 

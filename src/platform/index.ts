@@ -39,6 +39,7 @@ import { createWebAudio } from './web/audio';
 import { createWebBle } from './web/ble';
 import { createWebHttp } from './web/http';
 import { createWebLocation } from './web/location';
+import { createWebMedia } from './web/media';
 import { createWebMap } from './web/map';
 import { createWebPayment } from './web/payment';
 import { createWebPermissions } from './web/permissions';
@@ -129,7 +130,6 @@ function notYet() {
     wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
     apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
     alipayMini: unavailableService<AlipayMiniService>('alipayMini', { getAuthCode: 'async', tradePay: 'async' }),
-    media: unavailableService<MediaService>('media', { chooseImage: 'async', previewImage: 'async' }),
     clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
   };
 }
@@ -166,6 +166,8 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     // the reference service's push channel serves the simulated phone as it serves a browser
     push: sim('push') ? createSimPush() : createWebPush(),
     audio: createWebAudio(),
+    // a browser picks and shrinks pictures itself; the same adapter serves the simulated phone
+    media: createWebMedia(),
     phone: createWebPhone({ modal }),
     // the browser reaches no WeChat app and has no Apple sign-in configured
     wechat: sim('wechat') ? createSimWechat() : createWebWechat(),

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, PlatformError, type HttpUploadOptions } from '@/platform';
+import { writeKey } from '@/store/keys';
 import { globalPath } from './globalPath';
 import { UploadError, uploadPicture, type PictureKind } from './upload';
 
@@ -17,12 +18,13 @@ describe('uploadPicture', () => {
   it.each<[PictureKind, Blob | string, Partial<HttpUploadOptions>]>([
     ['feedImg', new Blob(['x'], { type: 'image/jpeg' }), {}],
     ['idcardImg', 'blob:http://127.0.0.1/1234', { filePath: 'blob:http://127.0.0.1/1234' }],
-  ])('sends a %s unsigned in field "file" and gives the stored address', async (kind, file, extra) => {
+  ])('sends a %s unsigned in field "file" with the login token and gives the stored address', async (kind, file, extra) => {
+    writeKey('token1', 'tok-42');
     const upload = fakeUpload({ data: JSON.stringify({ code: '200', data: 'https://cdn/p/1.jpg', msg: '成功' }) });
     await expect(uploadPicture(kind, file)).resolves.toBe('https://cdn/p/1.jpg');
     const options = upload.mock.calls[0][0];
     expect(options).toMatchObject({ url: `${globalPath.uploadUrl}oss/uploadImgToApp/${kind}`, name: 'file', ...extra });
-    expect(options.header).toBeUndefined();
+    expect(options.header).toEqual({ token: 'tok-42' });
     expect(options.formData).toBeUndefined();
     if (file instanceof Blob) expect(options.file).toBe(file);
   });

@@ -1,5 +1,6 @@
 // The one unsigned exchange: a picture upload in form field `file`.
 import { platform } from '@/platform';
+import { readText } from '@/store/keys';
 import { globalPath } from './globalPath';
 import { wholeNumber } from './request';
 
@@ -31,6 +32,8 @@ export async function uploadPicture(kind: PictureKind, file: Blob | string): Pro
   const answer = await platform.http.upload({
     url: `${globalPath.uploadUrl}oss/uploadImgToApp/${kind}`,
     name: 'file',
+    // unsigned, but only a logged-in rider may store pictures
+    header: { token: readText('token1') },
     ...(typeof file === 'string' ? { filePath: file } : { file }),
   });
   let body: unknown;
