@@ -122,6 +122,20 @@ describe('account upkeep', () => {
     await world.screenshot('account-push-switches');
   });
 
+  it('binds WeChat from the settings row', async () => {
+    await world.loginWithPassword('13800000000', 'kelvo123');
+    await openSettings();
+    const row = top(SET).locator('.my-set__row', { hasText: '微信授权' });
+    await row.getByText('立即绑定').waitFor();
+    await row.click();
+    await world.page.getByRole('dialog', { name: '微信授权登录' }).waitFor();
+    await world.page.getByText('使用一个新的微信身份').click();
+    await world.page.getByRole('button', { name: '授权', exact: true }).click();
+    await world.expectToast('微信绑定成功');
+    await row.getByText('已绑定').waitFor();
+    await world.screenshot('account-wechat-bound');
+  });
+
   it('cancelling the account is refused while a deposit is held', async () => {
     await world.loginWithPassword('13800000000', 'kelvo123');
     await openSettings();
@@ -216,8 +230,9 @@ describe('real-name verification', () => {
     await auth().locator('.my-auth__slot.is-done').first().waitFor();
     // an upload that is not a picture is refused with a message and nothing changes
     await photograph('身份证反面', { name: 'back.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
-    await expect.poll(() => world.toast()).toMatch(/^上传失败/);
+    const said = await world.toast();
     await world.screenshot('realname-upload-refused');
+    expect(said).toMatch(/^上传失败：.+/);
     expect(await auth().locator('.my-auth__slot.is-done').count()).toBe(1);
     await photograph('身份证反面', { name: 'back.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => auth().locator('.my-auth__slot.is-done').count()).toBe(2);

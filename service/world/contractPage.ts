@@ -20,7 +20,7 @@ export function contractEndPage(name: string): Buffer {
   canvas.rect(0, 0, WIDTH, HEIGHT, hex('#ffffff'));
   // clause text as grey lines, the last line of each clause shorter
   let y = 70;
-  for (let clause = 0; clause < 6; clause += 1) {
+  for (let clause = 0; clause < 4; clause += 1) {
     canvas.rect(60, y, 200, 14, TEXT_GREY, 4);
     y += 34;
     for (let row = 0; row < 4; row += 1) {
