@@ -150,7 +150,7 @@ describe('account upkeep', () => {
     expect(await world.stored('token1')).not.toBeNull();
   });
 
-  it('an agreement opens from the list and shows the service text, sanitised', async () => {
+  it('an agreement opens from the list with its title and the service text', async () => {
     await world.openApp('/pages/person/myAgreeList?safeServiceFlag=true');
     const list = top('/pages/person/myAgreeList');
     await list.getByText('电池丢失服务费').waitFor();
@@ -231,6 +231,8 @@ describe('real-name verification', () => {
     // an upload that is not a picture is refused with a message and nothing changes
     await photograph('身份证反面', { name: 'back.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
     const said = await world.toast();
+    // past the toast's fade-in, so the screenshot shows its text
+    await world.page.waitForTimeout(400);
     await world.screenshot('realname-upload-refused');
     expect(said).toMatch(/^上传失败：.+/);
     expect(await auth().locator('.my-auth__slot.is-done').count()).toBe(1);
