@@ -161,6 +161,20 @@ describe('account upkeep', () => {
     await world.screenshot('account-agreement-detail');
   });
 
+  it('the built-in texts stand in when the service cannot be reached', async () => {
+    // the network fails before the service is reached
+    await world.page.route('**/adminService/api/agreement/getAgreement', (route) => route.abort('internetdisconnected'));
+    await world.openApp('/pages/person/rich-text1?type=5');
+    const screen = top('/pages/person/rich-text1');
+    await screen.getByText('Kelvo换电隐私政策').waitFor();
+    await screen.getByText('九、联系我们').waitFor();
+    await world.screenshot('account-builtin-privacy');
+    // reachable again: the service's own text
+    await world.page.unroute('**/adminService/api/agreement/getAgreement');
+    await world.openApp('/pages/person/rich-text1?type=11');
+    await screen.getByText('欢迎使用Kelvo换电！', { exact: false }).waitFor();
+  });
+
   it('the privacy screen shows the browser’s permission state', async () => {
     await world.openApp('/pages/person/mySet/myPower');
     const power = top('/pages/person/mySet/myPower');
