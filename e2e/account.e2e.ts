@@ -59,6 +59,15 @@ describe('account upkeep', () => {
     await world.expectToast('密码设置成功');
     await expect.poll(() => world.topScreen()).toBe(SET);
 
+    // once the token has run out, the automatic re-login works with what the change stored
+    await world.dev('clock', { advanceMs: 8 * 24 * 60 * 60 * 1000 });
+    const before = await world.stored('token1');
+    await top(SET).getByText('消息通知').click();
+    await top('/pages/person/mySet/myPush').getByText('系统通知').waitFor();
+    expect(await world.stored('token1')).not.toBe(before);
+    await world.page.goBack();
+    await expect.poll(() => world.topScreen()).toBe(SET);
+
     await top(SET).getByRole('button', { name: '退出' }).click();
     await world.page.getByText('是否退出当前账号').waitFor();
     await world.screenshot('account-logout-confirm');
