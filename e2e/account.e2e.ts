@@ -253,11 +253,11 @@ describe('real-name verification', () => {
     await auth().locator('.my-auth__slot.is-done').first().waitFor();
     // an upload that is not a picture is refused with a message and nothing changes
     await photograph('身份证反面', { name: 'back.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
-    const said = await world.toast();
+    // the first upload's "提交中" may still be fading out
+    await expect.poll(() => world.toast()).toMatch(/^上传失败：.+/);
     // past the toast's fade-in, so the screenshot shows its text
     await world.page.waitForTimeout(400);
     await world.screenshot('realname-upload-refused');
-    expect(said).toMatch(/^上传失败：.+/);
     expect(await auth().locator('.my-auth__slot.is-done').count()).toBe(1);
     await photograph('身份证反面', { name: 'back.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => auth().locator('.my-auth__slot.is-done').count()).toBe(2);
