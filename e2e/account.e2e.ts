@@ -159,6 +159,19 @@ describe('account upkeep', () => {
     expect(await world.stored('token1')).not.toBeNull();
   });
 
+  it('a rider holding nothing cancels the account and lands on the login screen', async () => {
+    await signUp('13955550005');
+    await openSettings();
+    await top(SET).getByText('注销账户').click();
+    await world.page.getByText('账户注销后您的身份信息').waitFor();
+    await world.page.locator('.van-dialog__confirm').click();
+    await world.expectToast('注销账户成功');
+    await expect.poll(() => world.topScreen(), { timeout: 8000 }).toBe('/pages/login/index');
+    expect(await world.stored('token1')).toBeNull();
+    expect(await world.stored('userInfo')).toBeNull();
+    await world.screenshot('account-cancelled');
+  });
+
   it('an agreement opens from the list with its title and the service text', async () => {
     await world.openApp('/pages/person/myAgreeList?safeServiceFlag=true');
     const list = top('/pages/person/myAgreeList');
@@ -290,6 +303,24 @@ describe('real-name verification', () => {
     await auth().getByText('1101**********002X').waitFor();
     expect(await auth().getByRole('button', { name: '去认证' }).count()).toBe(0);
     await world.screenshot('realname-verified');
+  });
+
+  it('a verified rider asked for new card photographs completes them under "补全身份证"', async () => {
+    // the service's review rejects the front photograph of the rider verified above
+    await world.dev('realName', { mobile: '13933330003', realStatus: 2, imgFaceFlag: 2 });
+    await world.openApp(`${AUTH}?type=2&id=1`);
+    await expect.poll(() => world.page.title()).toBe('补全身份证');
+    const front = auth().getByRole('button', { name: '身份证正面' });
+    await front.getByText('重新').waitFor();
+    expect(await auth().getByText('紧急联系人信息').count()).toBe(0);
+    await world.screenshot('realname-supplement');
+    await photograph('身份证正面', { name: 'front2.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect.poll(() => auth().locator('.my-auth__slot.is-done').count()).toBe(2);
+    await auth().getByRole('button', { name: '完成' }).click();
+    await world.expectToast('成功');
+    await expect.poll(() => world.topScreen(), { timeout: 8000 }).toBe(HOME);
+    await world.openApp(`${AUTH}?type=1&id=1`);
+    await auth().getByText('1101**********002X').waitFor();
   });
 
   it('a failed face check leaves the rider unverified with the message', async () => {
