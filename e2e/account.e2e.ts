@@ -197,12 +197,20 @@ describe('account upkeep', () => {
     await screen.getByText('欢迎使用Kelvo换电！', { exact: false }).waitFor();
   });
 
-  it('the privacy screen shows the browser’s permission state', async () => {
+  it('the privacy screen reads the stored choices on Android and asks for a missing one', async () => {
+    await world.openApp('/pages/person/mySet/myPower');
+    await world.page.evaluate(() => localStorage.removeItem('localF'));
     await world.openApp('/pages/person/mySet/myPower');
     const power = top('/pages/person/mySet/myPower');
-    await power.getByText('允许Kelvo换电访问相册权限').waitFor();
+    const album = power.locator('.my-power__row', { hasText: '允许Kelvo换电访问相册权限' });
+    await album.getByText('去设置').waitFor();
+    expect(await power.locator('.my-power__row', { hasText: '位置信息' }).textContent()).toContain('已允许');
     await world.screenshot('account-privacy-permissions');
-    expect(await power.locator('.my-power__row').count()).toBe(3);
+    await album.getByText('去设置').click();
+    await world.page.getByText('申请权限“相册”').waitFor();
+    await world.page.getByRole('button', { name: '确定' }).click();
+    await album.getByText('已允许').waitFor();
+    expect(await world.stored('localF')).toBe('1');
   });
 });
 
