@@ -51,6 +51,9 @@ function refuse(msg: string): never {
 
 const text = (body: ApiBody, name: string): string => asText(body[name]).trim();
 
+/** Tokens are kept as their SHA-256, as the API gate stores them. */
+const tokenHashOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
 /** The ID number the rider verified with, or null while unverified. */
 function verifiedIdNumber(ctx: KelvoContext, userId: number): string | null {
   const row = ctx.db
@@ -97,7 +100,6 @@ async function changePassword(ctx: KelvoContext, body: ApiBody, req: { token: st
   return ok(user ? { matchesPassword } : null, SETTINGS_TEXT.passwordSet);
 }
 
-const tokenHashOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 // --- WeChat binding: the answer's data is the text the rider reads
 
