@@ -1,12 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 // The reference service serves dist/ on the same origin; `npm run dev` proxies to it.
 const service = `http://127.0.0.1:${process.env.KELVO_PORT || 8080}`;
 
+/**
+ * Vant's icon font comes inline as woff2 with a fallback on a foreign CDN; every
+ * browser the app runs in reads woff2, so the fallback only costs a request the
+ * page's security policy refuses.
+ */
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'kelvo-inline-icon-font',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css($|\?)/.test(id) || !code.includes('at.alicdn.com')) return null;
+      return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), inlineIconFontOnly()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   server: {

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../service/app';
 import { loadVars } from '../service/settings';
@@ -41,6 +41,8 @@ export interface World {
   scanFromHome(code: string): Promise<void>;
   /** the value of a persisted key as the client stored it (JSON text), or null */
   stored(key: string): Promise<string | null>;
+  /** takes the security-policy violations seen so far, for a test that provokes one on purpose */
+  takeViolations(): string[];
 }
 
 /**
@@ -57,6 +59,12 @@ export interface WorldOptions {
 export function useWorld(options: WorldOptions = {}): World {
   const world = {} as World;
   let close = async () => {};
+  const violations: string[] = [];
+  // a page that breaks the service's security policy fails the test it happened in
+  afterEach(() => {
+    const found = violations.splice(0);
+    if (found.length) throw new Error(`The page broke its Content-Security-Policy:\n${[...new Set(found)].join('\n')}`);
+  });
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-'));
     const app = await buildApp({
@@ -92,9 +100,19 @@ export function useWorld(options: WorldOptions = {}): World {
         localStorage.setItem('localFla', '"4"');
       });
     }
+    // the page reports what its security policy blocked, in any frame
+    await world.context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`Content Security Policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`),
+      );
+    });
     world.page = await world.context.newPage();
     const errors: string[] = [];
     world.page.on('pageerror', (e) => errors.push(String(e)));
+    // every page of the context, a second tab included
+    world.context.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
     close = async () => {
       await world.browser?.close();
       await app.close();
@@ -160,5 +178,6 @@ export function useWorld(options: WorldOptions = {}): World {
     await scanner.locator('[data-test="sim-scanner-confirm"]').click();
   };
   world.stored = (key) => world.page.evaluate((k) => localStorage.getItem(k), key);
+  world.takeViolations = () => violations.splice(0);
   return world;
 }

@@ -27,8 +27,8 @@ describe('an online swap', () => {
     await world.screenshot('swap-completed');
     const card = await swap().locator('.swap-order__card').textContent();
     expect(card).toContain('西湖文化广场换电站');
-    const cabinet = (await world.dev('cabinets/KV2024000101')) as { orders?: unknown[] };
-    expect(cabinet.orders ?? []).toEqual([]);
+    const cabinet = (await world.dev('cabinets/KV2024000101')) as { openOrders: unknown[] };
+    expect(cabinet.openOrders).toEqual([]);
     await swap().locator('.swap-order__done').click();
     await expect.poll(() => world.topScreen()).toBe('/pages/home/index');
   });

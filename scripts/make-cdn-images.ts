@@ -1,11 +1,15 @@
-// Draws the service's CDN pictures (map markers, station and cabinet pictures,
-// the login background, the empty-list picture) and the client's cabinet
-// pictures, as PNG files: `npx tsx scripts/make-cdn-images.ts`.
-// A small rasteriser and PNG encoder over node:zlib, so no image package is needed;
-// the output is the same on every run.
+// Draws the service's CDN pictures (map markers, the offline overlay's picture,
+// station and cabinet pictures, the login background, the empty-list picture),
+// the client's cabinet pictures and the favicon, as PNG files:
+// `npx tsx scripts/make-cdn-images.ts`.
+// Map icons and the overlay picture are SVG rendered by resvg at 2× (the named
+// file) and 3× (name@3x.png), so they stay sharp on dense screens; the larger
+// pictures use the small rasteriser below. The output is the same on every run.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
+import { denseName, mapIconFiles } from '../src/common/markerArt';
 
 // --- PNG
 
@@ -165,103 +169,7 @@ export class Canvas {
 }
 
 // 5×7 digits, one text row per pixel row
-const DIGITS: Record<string, string[]> = {
-  '0': ['01110', '10001', '10001', '10001', '10001', '10001', '01110'],
-  '1': ['00100', '01100', '00100', '00100', '00100', '00100', '01110'],
-  '2': ['01110', '10001', '00001', '00010', '00100', '01000', '11111'],
-  '3': ['11111', '00010', '00100', '00010', '00001', '10001', '01110'],
-  '4': ['00010', '00110', '01010', '10010', '11111', '00010', '00010'],
-  '5': ['11111', '10000', '11110', '00001', '00001', '10001', '01110'],
-  '6': ['00110', '01000', '10000', '11110', '10001', '10001', '01110'],
-  '7': ['11111', '00001', '00010', '00100', '01000', '01000', '01000'],
-  '8': ['01110', '10001', '10001', '01110', '10001', '10001', '01110'],
-  '9': ['01110', '10001', '10001', '01111', '00001', '00010', '01100'],
-};
-
-/** Draws digits centred on (cx, cy); `pixel` is the size of one font pixel. */
-function digits(canvas: Canvas, text: string, cx: number, cy: number, pixel: number, paint: Paint): void {
-  const width = (text.length * 6 - 1) * pixel;
-  const left = cx - width / 2;
-  const top = cy - (7 * pixel) / 2;
-  [...text].forEach((char, n) => {
-    const rows = DIGITS[char];
-    if (!rows) throw new Error(`no glyph for ${char}`);
-    rows.forEach((row, ry) => {
-      [...row].forEach((bit, rx) => {
-        // a hair wider than a font pixel, so neighbours join without seams
-        if (bit === '1') canvas.rect(left + (n * 6 + rx) * pixel - 0.3, top + ry * pixel - 0.3, pixel + 0.6, pixel + 0.6, paint);
-      });
-    });
-  });
-}
-
-// --- the pictures
-
 const BLUE = hex('#1989fa');
-const DEEP_BLUE = hex('#0f6fd6');
-const GREY = hex('#9aa1ab');
-const DEEP_GREY = hex('#7b828c');
-const WHITE = hex('#ffffff');
-const ORANGE = hex('#ff8a00');
-const SHADOW = hex('#000000', 0.18);
-
-/** Android pin, 33×40 on the map: a round head over a point, the ready count inside. */
-function androidMarker(count: number, online: boolean): Canvas {
-  const s = 3;
-  const c = new Canvas(33 * s, 40 * s);
-  const body = online ? BLUE : GREY;
-  const edge = online ? DEEP_BLUE : DEEP_GREY;
-  const cx = c.width / 2;
-  const cy = 16 * s;
-  const r = 15.5 * s;
-  c.circle(cx, c.height - 1.5 * s, 1.5 * s, SHADOW);
-  c.polygon([[cx - r * 0.72, cy + r * 0.7], [cx + r * 0.72, cy + r * 0.7], [cx, c.height - 1.5 * s]], edge);
-  c.circle(cx, cy, r, edge);
-  c.circle(cx, cy, r - 1.2 * s, body);
-  c.circle(cx, cy, r - 4.5 * s, WHITE);
-  const text = String(count);
-  digits(c, text, cx, cy, text.length > 1 ? 1.35 * s : 1.7 * s, edge);
-  return c;
-}
-
-/**
- * iOS marker, 35×91: the head sits at the top and a thin stem runs to the
- * station point at the bottom, so up to five cabinets rotated about that point
- * fan out like petals.
- */
-function iosMarker(count: number, online: boolean): Canvas {
-  const s = 3;
-  const c = new Canvas(35 * s, 91 * s);
-  const body = online ? BLUE : GREY;
-  const edge = online ? DEEP_BLUE : DEEP_GREY;
-  const cx = c.width / 2;
-  const cy = 17 * s;
-  const r = 16.5 * s;
-  c.line(cx, cy + r - s, cx, c.height - 4 * s, 1.3 * s, edge);
-  c.circle(cx, c.height - 3.5 * s, 3.2 * s, edge);
-  c.circle(cx, c.height - 3.5 * s, 1.4 * s, WHITE);
-  c.circle(cx, cy, r, edge);
-  c.circle(cx, cy, r - 1.2 * s, body);
-  c.circle(cx, cy, r - 4.5 * s, WHITE);
-  const text = String(count);
-  digits(c, text, cx, cy, text.length > 1 ? 1.45 * s : 1.8 * s, edge);
-  return c;
-}
-
-/** Service point, 45×45 (shown 40×40 on Android): a round badge with a shop front. */
-function servicePointMarker(): Canvas {
-  const s = 3;
-  const c = new Canvas(45 * s, 45 * s);
-  const cx = c.width / 2;
-  c.circle(cx, cx + s, 21 * s, SHADOW);
-  c.circle(cx, cx, 21 * s, WHITE);
-  c.circle(cx, cx, 18.5 * s, ORANGE);
-  // awning, front and door
-  c.polygon([[cx - 11 * s, cx - 3 * s], [cx - 8 * s, cx - 10 * s], [cx + 8 * s, cx - 10 * s], [cx + 11 * s, cx - 3 * s]], WHITE);
-  c.rect(cx - 9 * s, cx - 3 * s, 18 * s, 13 * s, WHITE, 1.5 * s);
-  c.rect(cx - 3 * s, cx + 2 * s, 6 * s, 8 * s, ORANGE, s);
-  return c;
-}
 
 /** The empty-list picture: an open grey box. */
 function emptyPicture(): Canvas {
@@ -366,6 +274,8 @@ function stationPicture(n: number): Canvas {
 
 /** The application picture of the About screen: a battery with a bolt on the brand blue. */
 function appPicture(): Canvas {
+  const DEEP_BLUE = hex('#0f6fd6');
+  const WHITE = hex('#ffffff');
   const canvas = new Canvas(160, 160);
   canvas.rect(0, 0, 160, 160, (x, y) => mix(BLUE, DEEP_BLUE, (x + y) / 320), 36);
   canvas.rect(50, 34, 60, 96, WHITE, 10);
@@ -386,6 +296,9 @@ function appPicture(): Canvas {
 
 /** One page of the rental contract: clause lines and the page number at the foot. */
 export function contractPage(page: number): Canvas {
+  const WHITE = hex('#ffffff');
+  const GREY = hex('#9aa1ab');
+  const DEEP_GREY = hex('#7b828c');
   const canvas = new Canvas(750, 1060);
   canvas.rect(0, 0, 750, 1060, WHITE);
   if (page === 1) canvas.rect(225, 50, 300, 22, GREY, 6);
@@ -402,8 +315,52 @@ export function contractPage(page: number): Canvas {
     y += 24;
     clause += 1;
   }
-  digits(canvas, String(page), 375, 1010, 3, GREY);
+  // the page's place in the contract as marks at its foot: one dot per page
+  for (let n = 0; n < page; n += 1) canvas.circle(375 - (page - 1) * 9 + n * 18, 1010, 5, GREY);
   return canvas;
+}
+
+// --- SVG pictures
+
+/** An SVG drawing as PNG at `zoom` times its own size; no system fonts are read, drawings carry no text. */
+export function renderSvg(svg: string, zoom: number): Buffer {
+  const resvg = new Resvg(svg, { fitTo: { mode: 'zoom', value: zoom }, font: { loadSystemFonts: false }, shapeRendering: 2 });
+  return Buffer.from(resvg.render().asPng());
+}
+
+/** The offline overlay: a phone reaching a cabinet over Bluetooth. */
+export function offlineTakeSvg(): string {
+  const blue = '#1989fa';
+  const orange = '#ff8a00';
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120" viewBox="0 0 160 120">',
+    '<rect x="0" y="0" width="160" height="120" rx="14" fill="#f3f7fd"/>',
+    // the cabinet
+    '<rect x="88" y="14" width="56" height="92" rx="6" fill="#ffffff" stroke="#c8d2de" stroke-width="2"/>',
+    `<rect x="88" y="14" width="56" height="6" rx="3" fill="${blue}"/>`,
+    '<rect x="102" y="26" width="28" height="12" rx="2" fill="#27313d"/>',
+    ...[0, 1, 2].flatMap((row) => [0, 1].map((col) => `<rect x="${95 + col * 22}" y="${44 + row * 19}" width="20" height="16" rx="2" fill="${row === 1 && col === 0 ? orange : '#dfe5ec'}"/>`)),
+    // the phone
+    '<rect x="18" y="34" width="38" height="66" rx="6" fill="#27313d"/>',
+    '<rect x="22" y="40" width="30" height="52" rx="2" fill="#ffffff"/>',
+    // the Bluetooth rune on the phone
+    `<path d="M33 54l10 8-5 4V50l5 4-10 8" fill="none" stroke="${blue}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+    // waves between them
+    ...[0, 1, 2].map((n) => `<path d="M${62 + n * 7} ${52 - n * 4}q${5 + n * 2} ${12 + n * 4} 0 ${24 + n * 8}" fill="none" stroke="${orange}" stroke-width="2.4" stroke-linecap="round" opacity="${1 - n * 0.25}"/>`),
+    '</svg>',
+  ].join('');
+}
+
+/** The app's mark for the browser tab: a battery with a bolt on the brand blue. */
+export function faviconSvg(): string {
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">',
+    '<rect width="64" height="64" rx="14" fill="#1a7cff"/>',
+    '<rect x="16" y="18" width="30" height="28" rx="4" fill="none" stroke="#ffffff" stroke-width="4"/>',
+    '<rect x="46" y="26" width="4" height="12" rx="1.5" fill="#ffffff"/>',
+    '<path d="M33 22l-8 12h7l-3 8 9-13h-7l2-7z" fill="#ffc400"/>',
+    '</svg>',
+  ].join('');
 }
 
 // --- writing
@@ -411,24 +368,20 @@ export function contractPage(page: number): Canvas {
 const ROOT = resolve(import.meta.dirname, '..');
 const CDN_IMAGES = join(ROOT, 'service', 'cdn', 'images');
 const CLIENT_IMAGES = join(ROOT, 'src', 'static', 'updateImg');
+const PUBLIC = join(ROOT, 'public');
 
-/** Every marker icon the home map can name, with its size on the map. */
-export function markerIcons(): { name: string; width: number; height: number; draw: () => Canvas }[] {
-  const icons: { name: string; width: number; height: number; draw: () => Canvas }[] = [];
-  for (let n = 0; n <= 12; n += 1) {
-    icons.push({ name: `icon(${n}).png`, width: 33, height: 40, draw: () => androidMarker(n, true) });
-    icons.push({ name: `andoff${n}.png`, width: 33, height: 40, draw: () => androidMarker(n, false) });
-    icons.push({ name: `iosa${n}.png`, width: 35, height: 91, draw: () => iosMarker(n, true) });
-    icons.push({ name: `iosoff${n}.png`, width: 35, height: 91, draw: () => iosMarker(n, false) });
-  }
-  icons.push({ name: 'stroeIcon2.png', width: 45, height: 45, draw: servicePointMarker });
-  return icons;
-}
+/** The cabinet sizes that get a picture of their own; any other size shows cab.png. */
+export const CABINET_SIZES = Array.from({ length: 24 }, (_, n) => n + 1);
 
 function main(): void {
   mkdirSync(CDN_IMAGES, { recursive: true });
   const write = (dir: string, name: string, canvas: Canvas) => writeFileSync(join(dir, name), canvas.toPng());
-  for (const icon of markerIcons()) write(CDN_IMAGES, icon.name, icon.draw());
+  const writeSvg = (dir: string, name: string, svg: string) => {
+    writeFileSync(join(dir, name), renderSvg(svg, 2));
+    writeFileSync(join(dir, denseName(name)), renderSvg(svg, 3));
+  };
+  for (const icon of mapIconFiles()) writeSvg(CDN_IMAGES, icon.name, icon.svg);
+  writeSvg(CDN_IMAGES, 'offlinetake.png', offlineTakeSvg());
   write(CDN_IMAGES, 'null.png', emptyPicture());
   write(CDN_IMAGES, 'login_bg.png', loginBackground());
   for (let n = 0; n < 6; n += 1) write(CDN_IMAGES, `station${n + 1}.png`, stationPicture(n));
@@ -436,13 +389,14 @@ function main(): void {
   write(CDN_IMAGES, 'cab12.png', cabinetPicture(12, 240, 360));
   write(CDN_IMAGES, 'kelvoUpdate.png', appPicture());
   for (let page = 1; page <= 12; page += 1) write(CDN_IMAGES, `lct__${page}.png`, contractPage(page));
-  // the client's own copies are drawn once; a designer's pictures there are never replaced
   mkdirSync(CLIENT_IMAGES, { recursive: true });
-  for (const doors of [8, 12]) {
-    const name = `cab${doors}.png`;
-    write(CLIENT_IMAGES, name, cabinetPicture(doors, 240, 360));
-  }
-  console.log(`pictures written to ${CDN_IMAGES}`);
+  for (const doors of CABINET_SIZES) write(CLIENT_IMAGES, `cab${doors}.png`, cabinetPicture(doors, 240, 360));
+  // the fallback: a cabinet without drawn doors, for a size without a picture
+  write(CLIENT_IMAGES, 'cab.png', cabinetPicture(0, 240, 360));
+  mkdirSync(PUBLIC, { recursive: true });
+  writeFileSync(join(PUBLIC, 'favicon.svg'), faviconSvg());
+  writeFileSync(join(PUBLIC, 'favicon.png'), renderSvg(faviconSvg(), 3));
+  console.log(`pictures written to ${CDN_IMAGES}, ${CLIENT_IMAGES} and ${PUBLIC}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main();

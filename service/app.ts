@@ -7,8 +7,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { mountApi, API_PREFIX } from './auth';
 import { createClock } from './clock';
 import type { KelvoConfig, KelvoContext, Operation } from './context';
-import { migrateAll, openDatabase, wipe } from './db';
+import { migrateAll, openDatabase, wipe, type Database } from './db';
 import { seedDemo } from './db/seed';
+import { loadStations, readStationFile, type StationFile } from './db/stationFile';
 import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
 import { TEXT } from './envelope';
@@ -22,11 +23,20 @@ import { registerChangeRecordRoutes } from './routes/changeRecord';
 import { registerMealRoutes } from './routes/meal';
 import { registerStoreRoutes } from './routes/store';
 import { registerUploadRoutes } from './routes/upload';
+import { registerDepositRoutes } from './routes/deposit';
+import { registerUserBillRoutes } from './routes/userBill';
+import { registerWalletBillRoutes } from './routes/walletBill';
+import { registerSafeServiceRoutes } from './routes/safeService';
+import { registerAlipayMiniSandbox } from './world/alipayMini';
+import { registerZhimaSandbox } from './world/zhima';
 import { registerBleBridge } from './world/bleBridge';
 import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
-import { createSmsOutbox } from './world/sms';
+import { clientSourcesFrom, contentSecurityPolicy, registerCommonHeaders, type ClientSources } from './headers';
+import { loadVars } from './settings';
+import { createSmsGateway, createSmsOutbox } from './world/sms';
+import { DEFAULT_GUARD_LIMITS, type GuardLimits } from './loginGuard';
 
 export type { KelvoContext, KelvoConfig } from './context';
 export type KelvoApp = FastifyInstance;
@@ -47,12 +57,20 @@ export interface AppOptions {
   tokenTimeOutMs?: number;
   /** the demo world of `npm start` */
   demo?: boolean;
-  /** fill a fresh database with the demo seed (default true) */
+  /** fill a fresh database with the demo seed; by default only for the demo or dev mode, never in production */
   seed?: boolean;
+  /** password and SMS limits, over the defaults */
+  limits?: Partial<GuardLimits>;
+  /** outside dev mode: the SMS gateway address codes are POSTed to; without one SMS codes are refused */
+  smsGateway?: string | null;
+  /** without the demo seed: a JSON file of battery types, cities, stations and cabinets a fresh database starts with */
+  stationsFile?: string | null;
   /** request logging, off by default; bodies and secrets are never logged */
   logger?: boolean;
   /** where log lines go when logging is on (default stdout) */
   logStream?: NodeJS.WritableStream;
+  /** the client's build settings its security policy is made of; default: the repository's settings files and environment */
+  clientSources?: ClientSources;
 }
 
 const SERVICE_DIR = import.meta.dirname;
@@ -97,6 +115,7 @@ function positive(value: number | undefined, fallback: number, name: string): nu
 
 export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   if (!isValidSignKey(opts.signKey)) throw new Error('The signing key must be 32 lowercase letters or digits');
+  if (opts.smsGateway && !/^https?:\/\/\S+$/.test(opts.smsGateway)) throw new Error('The SMS gateway address must be an http(s) address');
   const dbFile = opts.dbFile ?? ':memory:';
   const inMemory = dbFile === ':memory:' || dbFile === '';
   const ownUploadDir = opts.uploadDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kelvo-uploads-')) : null;
@@ -110,14 +129,22 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     cdnDir: join(SERVICE_DIR, 'cdn'),
     signWindowMs: positive(opts.signWindowMs, FIVE_MINUTES, 'signWindowMs'),
     tokenTimeOutMs: positive(opts.tokenTimeOutMs, SEVEN_DAYS, 'tokenTimeOutMs'),
+    limits: Object.freeze({ ...DEFAULT_GUARD_LIMITS, ...opts.limits }),
   };
-  const seed = opts.seed ?? true;
+  // demo riders with a known password exist only where the demo or the tests run
+  const seed = opts.seed ?? (opts.dev || config.demo);
 
+  // read before anything opens, so a broken file stops the start with its fault
+  const stations: StationFile | null = !seed && opts.stationsFile ? readStationFile(opts.stationsFile) : null;
+  const fill = async (db: Database, nowMs: number) => {
+    if (seed) await seedDemo(db, nowMs);
+    else if (stations) loadStations(db, stations);
+  };
   const db = openDatabase(dbFile);
   const clock = createClock();
   try {
     migrateAll(db);
-    if (seed) await seedDemo(db, clock.now());
+    await fill(db, clock.now());
   } catch (error) {
     db.close();
     throw error;
@@ -128,7 +155,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   const ctx: KelvoContext = {
     db,
     clock,
-    sms: createSmsOutbox(db, clock),
+    // the outbox keeps codes in the clear: dev mode only
+    sms: config.dev ? createSmsOutbox(db, clock) : createSmsGateway(opts.smsGateway ?? null),
     faults,
     config: Object.freeze(config),
     signature: createSignatureCheck(opts.signKey, config.signWindowMs),
@@ -139,13 +167,14 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
       faults.clear();
       wipe(db);
       migrateAll(db);
-      if (seed) await seedDemo(db, clock.now());
+      await fill(db, clock.now());
       for (const step of resetSteps) await step();
     },
   };
 
   const app = Fastify({ logger: loggerOptions(opts) });
   app.decorate('kelvo', ctx);
+  registerCommonHeaders(app);
   app.addHook('onClose', async () => {
     db.close();
     if (ownUploadDir) rmSync(ownUploadDir, { recursive: true, force: true });
@@ -173,9 +202,17 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerAgreementRoutes(app);
   registerVersionRoutes(app);
   await registerUploadRoutes(app);
+  registerDepositRoutes(app);
+  registerUserBillRoutes(app);
+  registerWalletBillRoutes(app);
+  registerSafeServiceRoutes(app);
+  if (config.dev) {
+    registerAlipayMiniSandbox(app);
+    registerZhimaSandbox(app);
+  }
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
-  await registerStatic(app, config);
+  await registerStatic(app, config, contentSecurityPolicy(opts.clientSources ?? clientSourcesFrom(loadVars(REPO_DIR))));
   return app;
 }

@@ -6,6 +6,7 @@ import type { ApiHandler, KelvoContext, Operation } from './context';
 import { findUserById, type User } from './db/users';
 import type { Fault } from './dev/faults';
 import { fail, Refusal, TEXT } from './envelope';
+import { fieldLimitProblem } from './limits';
 import { readBody, type ApiValue } from './signing';
 
 export const API_PREFIX = '/adminService/api/';
@@ -20,14 +21,36 @@ export interface IssuedToken {
 
 const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
-export function issueToken(ctx: KelvoContext, userId: number): IssuedToken {
+/** Live tokens a rider may hold at once; the oldest gives way to a new login. */
+export const TOKENS_KEPT = 10;
+
+/** Forgets every expired token of every rider. */
+export function purgeExpiredTokens(ctx: KelvoContext): number {
+  return ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(ctx.clock.now()).changes;
+}
+
+/**
+ * Issues a token. A token issued to a device slot replaces the one that slot
+ * held, so a new login on a device ends its older session; a rider keeps at
+ * most TOKENS_KEPT live tokens.
+ */
+export function issueToken(ctx: KelvoContext, userId: number, device: string | null = null): IssuedToken {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
   const lifetime = ctx.config.tokenTimeOutMs;
-  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-  ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), userId, now, now + lifetime);
+  ctx.db.transaction(() => {
+    purgeExpiredTokens(ctx);
+    if (device !== null) ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND device = ?').run(userId, device);
+    ctx.db
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, device) VALUES (?, ?, ?, ?, ?)')
+      .run(tokenHash(token), userId, now, now + lifetime, device);
+    ctx.db
+      .prepare(
+        `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
+           SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(userId, userId, TOKENS_KEPT);
+  })();
   return { token, tokenTimeOut: lifetime };
 }
 
@@ -43,6 +66,27 @@ export function userForToken(ctx: KelvoContext, token: string | undefined): User
 
 export function revokeToken(ctx: KelvoContext, token: string): void {
   ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+}
+
+/**
+ * Ends the session a token belongs to, as logging out does: the token, and
+ * with it the re-login credential of its device, so the device cannot sign
+ * itself in again. False when the token was not live.
+ */
+export function endSession(ctx: KelvoContext, token: string): boolean {
+  if (!token) return false;
+  return ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare<[string], { user_id: number; device: string | null; expires_at: number }>('SELECT user_id, device, expires_at FROM tokens WHERE token_hash = ?')
+      .get(tokenHash(token));
+    if (!row) return false;
+    revokeToken(ctx, token);
+    if (row.device !== null) {
+      ctx.db.prepare('DELETE FROM device_credentials WHERE user_id = ? AND device = ?').run(row.user_id, row.device);
+      ctx.db.prepare('DELETE FROM credential_grace WHERE user_id = ? AND device = ?').run(row.user_id, row.device);
+    }
+    return row.expires_at > ctx.clock.now();
+  })();
 }
 
 /** Ends every session of a rider (log out everywhere, account cancelled). */
@@ -118,6 +162,8 @@ async function handleCall(req: FastifyRequest<{ Params: { '*': string } }>, repl
 
   const reading = readBody(typeof req.body === 'string' ? req.body : undefined);
   if (!reading.ok) return refuse(reply, 400, reading.message);
+  const beyondLimits = fieldLimitProblem(reading.body);
+  if (beyondLimits) return refuse(reply, 400, beyondLimits);
   const verdict = ctx.signature.check(reading.body, Date.now());
   if (!verdict.ok) return refuse(reply, 403, verdict.message);
 

@@ -5,6 +5,7 @@ import type { Database } from './db';
 import type { User } from './db/users';
 import type { FaultBoard } from './dev/faults';
 import type { Envelope } from './envelope';
+import type { GuardLimits } from './loginGuard';
 import type { ApiBody, SignatureCheck } from './signing';
 import type { SmsOutbox } from './world/sms';
 
@@ -18,6 +19,8 @@ export interface KelvoConfig {
   cdnDir: string;
   signWindowMs: number;
   tokenTimeOutMs: number;
+  /** password and SMS limits */
+  limits: Readonly<GuardLimits>;
 }
 
 export type ApiHandler<U extends User | null> = (

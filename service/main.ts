@@ -2,6 +2,7 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildApp } from './app';
+import { StationFileError } from './db/stationFile';
 import { loadVars, readSettings, SettingsError } from './settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -13,7 +14,11 @@ async function main(): Promise<void> {
     // the demo always begins with a fresh world
     for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
   }
-  const app = await buildApp({ dbFile: settings.dbFile, dev: settings.dev, signKey: settings.signKey, demo });
+  const app = await buildApp({ dbFile: settings.dbFile, dev: settings.dev, signKey: settings.signKey, demo,
+    smsGateway: settings.smsGateway,
+    stationsFile: settings.stationsFile,
+  });
+  if (!settings.dev && !settings.smsGateway) console.warn('Kelvo换电 reference service: KELVO_SMS_GATEWAY is not set, so SMS codes are refused');
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -38,7 +43,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(`Kelvo换电 reference service: ${error.message}`);
+  if (error instanceof SettingsError || error instanceof StationFileError) console.error(`Kelvo换电 reference service: ${error.message}`);
   else console.error(`Kelvo换电 reference service could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -32,12 +32,14 @@ describe('service settings', () => {
       port: 8080,
       dbFile: '/repo/.data/kelvo.sqlite',
       dev: false,
+      smsGateway: null,
+      stationsFile: null,
     });
   });
 
   it('reads every setting', () => {
-    const vars = { KELVO_SIGN_KEY: KEY, KELVO_HOST: '0.0.0.0', KELVO_PORT: '0', KELVO_DB: '/var/k.sqlite', KELVO_DEV: '1' };
-    expect(readSettings(vars, '/repo')).toEqual({ signKey: KEY, host: '0.0.0.0', port: 0, dbFile: '/var/k.sqlite', dev: true });
+    const vars = { KELVO_SIGN_KEY: KEY, KELVO_HOST: '0.0.0.0', KELVO_PORT: '0', KELVO_DB: '/var/k.sqlite', KELVO_DEV: '1', KELVO_SMS_GATEWAY: 'https://sms.example.com/send' };
+    expect(readSettings(vars, '/repo')).toEqual({ signKey: KEY, host: '0.0.0.0', port: 0, dbFile: '/var/k.sqlite', dev: true, smsGateway: 'https://sms.example.com/send', stationsFile: null });
   });
 
   it.each([

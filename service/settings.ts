@@ -31,6 +31,10 @@ export interface ServiceSettings {
   port: number;
   dbFile: string;
   dev: boolean;
+  /** where SMS codes are POSTed outside dev mode; null when none is set */
+  smsGateway: string | null;
+  /** the stations a production database starts with; null when none is set */
+  stationsFile: string | null;
 }
 
 export class SettingsError extends Error {
@@ -42,6 +46,13 @@ function readFlag(value: string | undefined, name: string): boolean {
   if (v === '' || v === '0' || v === 'false' || v === 'no') return false;
   if (v === '1' || v === 'true' || v === 'yes') return true;
   throw new SettingsError(`${name} must be 1 or 0`);
+}
+
+function readGateway(value: string | undefined): string | null {
+  const v = (value ?? '').trim();
+  if (!v) return null;
+  if (!/^https?:\/\/\S+$/.test(v)) throw new SettingsError('KELVO_SMS_GATEWAY must be an http(s) address');
+  return v;
 }
 
 /** Reads and checks the settings; relative paths are taken from `rootDir`. Never echoes the key. */
@@ -64,6 +75,8 @@ export function readSettings(vars: Record<string, string | undefined>, rootDir: 
     port,
     dbFile: dbText === ':memory:' || isAbsolute(dbText) ? dbText : resolve(rootDir, dbText),
     dev: readFlag(vars.KELVO_DEV, 'KELVO_DEV'),
+    smsGateway: readGateway(vars.KELVO_SMS_GATEWAY),
+    stationsFile: (vars.KELVO_STATIONS_FILE ?? '').trim() ? resolve(rootDir, (vars.KELVO_STATIONS_FILE ?? '').trim()) : null,
   };
 }
 

@@ -1,6 +1,7 @@
 // Reading and checking the signed JSON bodies under /adminService/api/.
-// The signature is computed exactly as the client does (src/utils/sign.ts).
-import { verifySignature } from '../src/utils/sign';
+// The service computes the signature with its own code, so a fault in the
+// client's signing shows up as a refused call instead of passing unseen.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { TEXT } from './envelope';
 import { asNumber } from './read';
 
@@ -41,6 +42,34 @@ export function readBody(raw: string | undefined): BodyReading {
   return { ok: true, body: Object.fromEntries(entries) as Record<string, ApiValue> };
 }
 
+// --- the signature: MD5 (upper-case hex) over the sorted name=value pairs of
+// every field but `sign`, followed by the key
+
+/** How one received value is written into the signed text. */
+function signedValue(value: ApiValue | undefined): string {
+  if (value === null || value === undefined || value === 'null') return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : '';
+  return value ? 'true' : 'false';
+}
+
+/** The signature a body should carry under `key`. */
+export function expectedSignature(body: Record<string, ApiValue>, key: string): string {
+  const text = Object.keys(body)
+    .filter((name) => name !== 'sign')
+    .sort()
+    .map((name) => `${name}=${signedValue(body[name])}`)
+    .join('&');
+  return createHash('md5').update(text + key, 'utf8').digest('hex').toUpperCase();
+}
+
+/** True when the body's `sign` is the upper-case signature of the rest under `key`. */
+export function signatureMatches(body: Record<string, ApiValue>, key: string): boolean {
+  const sign = body.sign;
+  if (typeof sign !== 'string' || !/^[0-9A-F]{32}$/.test(sign)) return false;
+  return timingSafeEqual(Buffer.from(expectedSignature(body, key), 'ascii'), Buffer.from(sign, 'ascii'));
+}
+
 export type SignatureVerdict = { ok: true } | { ok: false; message: string };
 
 export interface SignatureCheck {
@@ -57,7 +86,7 @@ export function createSignatureCheck(key: string, windowMs: number): SignatureCh
   if (!(windowMs > 0)) throw new RangeError('The signature window must be a positive number of milliseconds');
   return {
     check(body, realNowMs) {
-      if (!verifySignature(body, key)) return { ok: false, message: TEXT.badSign };
+      if (!signatureMatches(body, key)) return { ok: false, message: TEXT.badSign };
       const stamp = asNumber(body.timeStamp);
       if (stamp === null || !Number.isInteger(stamp) || Math.abs(realNowMs - stamp) > windowMs) {
         return { ok: false, message: TEXT.staleRequest };

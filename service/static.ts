@@ -4,18 +4,29 @@ import { mkdirSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { KelvoConfig } from './context';
+import { clientHeaders } from './headers';
 
 export const CDN_PREFIX = '/kelvo-app/';
 export const UPLOAD_PREFIX = '/baseService/files/';
 
 const NOT_BUILT = '客户端尚未构建：请先运行 npm run build\nThe client has not been built yet: run `npm run build`.\n';
 
-export async function registerStatic(app: FastifyInstance, config: KelvoConfig): Promise<void> {
+/** `policy`: the Content-Security-Policy of the client's pages. */
+export async function registerStatic(app: FastifyInstance, config: KelvoConfig, policy: string): Promise<void> {
   const common = { list: false, serveDotFiles: false, redirect: false } as const;
+  const headers = clientHeaders(policy);
   if (config.clientDir) {
-    await app.register(fastifyStatic, { ...common, root: config.clientDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      ...common,
+      root: config.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (reply) => {
+        for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+      },
+    });
   } else {
-    app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT));
+    app.get('/', async (_req, reply) => reply.code(503).headers(headers).type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
   await app.register(fastifyStatic, { ...common, root: config.cdnDir, prefix: CDN_PREFIX, index: false, decorateReply: false });
   mkdirSync(config.uploadDir, { recursive: true });

@@ -60,8 +60,8 @@ describe('money texts', () => {
 describe('pay purposes', () => {
   it('a purpose defined later is priced, kept with its details and applied once however often it is settled', () => {
     const purpose = billPurpose();
-    definePayPurpose(app.kelvo, '5', purpose);
-    const order = createPayOrder(app.kelvo, rider, { payWay: '1216', payType: '5', request: request(), useWallet: false });
+    definePayPurpose(app.kelvo, '99', purpose);
+    const order = createPayOrder(app.kelvo, rider, { payWay: '1216', payType: '99', request: request(), useWallet: false });
     expect(order).toMatchObject({ status: 'pending', amountFen: 1200, walletFen: 0, subject: '账单9', param: 'CAB1', details: { billId: 9 } });
     expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: true, conflict: false, order: { status: 'paid' } });
     expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: false, conflict: false });
@@ -69,20 +69,20 @@ describe('pay purposes', () => {
   });
 
   it('each code names one purpose', () => {
-    definePayPurpose(app.kelvo, '5', billPurpose());
-    expect(() => definePayPurpose(app.kelvo, '5', billPurpose())).toThrow('defined twice');
+    definePayPurpose(app.kelvo, '99', billPurpose());
+    expect(() => definePayPurpose(app.kelvo, '99', billPurpose())).toThrow('defined twice');
   });
 
   it('a purpose that refuses leaves no order and no wallet movement', () => {
-    definePayPurpose(app.kelvo, '5', { price: () => { throw new Refusal(500, '账单已支付'); }, apply: () => undefined });
-    expect(() => createPayOrder(app.kelvo, rider, { payWay: '1213', payType: '5', request: request(), useWallet: true })).toThrow('账单已支付');
+    definePayPurpose(app.kelvo, '99', { price: () => { throw new Refusal(500, '账单已支付'); }, apply: () => undefined });
+    expect(() => createPayOrder(app.kelvo, rider, { payWay: '1213', payType: '99', request: request(), useWallet: true })).toThrow('账单已支付');
     expect(ordersOf(app.kelvo.db, rider.id)).toEqual([]);
     expect(walletOf(app.kelvo.db, rider.id)!.balanceFen).toBe(8850);
   });
 
   it('an application that fails rolls the whole settlement back', () => {
-    definePayPurpose(app.kelvo, '5', { ...billPurpose(), apply: () => { throw new Error('bill table locked'); } });
-    const order = createPayOrder(app.kelvo, rider, { payWay: '1201', payType: '5', request: request(), useWallet: false });
+    definePayPurpose(app.kelvo, '99', { ...billPurpose(), apply: () => { throw new Error('bill table locked'); } });
+    const order = createPayOrder(app.kelvo, rider, { payWay: '1201', payType: '99', request: request(), useWallet: false });
     expect(() => settlePayOrder(app.kelvo, order.orderNo, 'success')).toThrow('bill table locked');
     expect(settlePayOrder(app.kelvo, order.orderNo, 'fail')).toMatchObject({ changed: true, order: { status: 'failed' } });
   });

@@ -17,6 +17,9 @@ export const PAYMENT_TEXT = {
   walletShort: '钱包余额不足',
   walletNotUsable: '该项目不能使用钱包支付',
   walletPaid: '支付成功',
+  notRefundable: '该订单不能退款',
+  refundTooMuch: '退款金额超过可退金额',
+  lateRefund: '订单已关闭，款项原路退回',
 } as const;
 
 /** The purposes' `payType` codes, handed out in every pay descriptor and passed back by the client. */
@@ -27,7 +30,12 @@ export const PAY_PURPOSE = {
   upgrade: '4',
   bill: '5',
   safeService: '6',
+  /** renewing a deposit-free credit contract; nothing is paid */
+  creditRenewal: '7',
 } as const;
+
+/** Pay ways of the deposit-free credit contract. */
+export const CREDIT_CONTRACT_PAY_WAYS: readonly string[] = ['1215', '1203'];
 
 /** A channel order the rider does not pay within this time lapses, and its wallet part comes back. */
 export const PAY_ORDER_LIFETIME_MS = 30 * 60 * 1000;
@@ -337,6 +345,8 @@ export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: Settl
     }
     if (order.status !== 'pending') {
       const same = (result === 'success') === (order.status === 'paid');
+      // the payment app collected money for an order this service had given up on: it goes back, never vanishes
+      if (result === 'success' && !same) refundLateNotice(ctx, order, now);
       return { order, changed: false, conflict: !same };
     }
     if (result === 'success') {
@@ -350,6 +360,92 @@ export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: Settl
     }
     return { order: findPayOrder(ctx.db, orderNo)!, changed: true, conflict: false };
   })();
+}
+
+// --- refunds
+
+export interface PayRefund {
+  refundNo: string;
+  orderNo: string;
+  userId: number;
+  channel: PayChannel;
+  amountFen: number;
+  reason: string;
+  createdAt: number;
+}
+
+interface PayRefundRow {
+  refund_no: string;
+  order_no: string;
+  user_id: number;
+  channel: PayChannel;
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+}
+
+const toRefund = (row: PayRefundRow): PayRefund => ({
+  refundNo: row.refund_no,
+  orderNo: row.order_no,
+  userId: row.user_id,
+  channel: row.channel,
+  amountFen: row.amount_fen,
+  reason: row.reason,
+  createdAt: row.created_at,
+});
+
+export function refundsOf(db: Database, orderNo: string): PayRefund[] {
+  return db.prepare<[string], PayRefundRow>('SELECT * FROM pay_refunds WHERE order_no = ? ORDER BY created_at, refund_no').all(orderNo).map(toRefund);
+}
+
+function bookRefund(db: Database, order: PayOrder, channel: PayChannel, amountFen: number, reason: string, nowMs: number): PayRefund {
+  const refundNo = `RF${newOrderNo(nowMs).slice(2)}`;
+  db.prepare('INSERT INTO pay_refunds (refund_no, order_no, user_id, channel, amount_fen, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    refundNo,
+    order.orderNo,
+    order.userId,
+    channel,
+    amountFen,
+    reason,
+    nowMs,
+  );
+  return { refundNo, orderNo: order.orderNo, userId: order.userId, channel, amountFen, reason, createdAt: nowMs };
+}
+
+/**
+ * Gives back part or all of a paid order the way it came: first to the
+ * payment app that collected it, the rest to the wallet it was taken from.
+ * Never more than was paid, however often it is called.
+ */
+export function refundPayOrder(ctx: KelvoContext, orderNo: string, amountFen: number, reason: string): PayRefund[] {
+  if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new RangeError('A refund is a positive whole number of fen');
+  return ctx.db.transaction((): PayRefund[] => {
+    const order = findPayOrder(ctx.db, orderNo);
+    if (!order || order.status !== 'paid') throw new Refusal(500, PAYMENT_TEXT.notRefundable);
+    const done = refundsOf(ctx.db, orderNo);
+    const toWalletDone = done.filter((r) => r.channel === 'wallet').reduce((sum, r) => sum + r.amountFen, 0);
+    const toChannelDone = done.filter((r) => r.channel !== 'wallet').reduce((sum, r) => sum + r.amountFen, 0);
+    const channelLeft = channelFen(order) - toChannelDone;
+    const walletLeft = order.walletFen - toWalletDone;
+    if (amountFen > channelLeft + walletLeft) throw new Refusal(500, PAYMENT_TEXT.refundTooMuch);
+    const now = ctx.clock.now();
+    const toChannel = Math.min(amountFen, channelLeft);
+    const refunds: PayRefund[] = [];
+    if (toChannel > 0) refunds.push(bookRefund(ctx.db, order, order.channel, toChannel, reason, now));
+    const toWallet = amountFen - toChannel;
+    if (toWallet > 0) {
+      moveWallet(ctx.db, order.userId, toWallet, `${order.subject}退款`, order.orderNo, now);
+      refunds.push(bookRefund(ctx.db, order, 'wallet', toWallet, reason, now));
+    }
+    return refunds;
+  })();
+}
+
+/** A success notice for a closed or failed channel order: what the app collected goes back, once. */
+function refundLateNotice(ctx: KelvoContext, order: PayOrder, nowMs: number): void {
+  if (order.channel === 'wallet' || channelFen(order) === 0) return;
+  if (refundsOf(ctx.db, order.orderNo).some((r) => r.channel !== 'wallet')) return;
+  bookRefund(ctx.db, order, order.channel, channelFen(order), PAYMENT_TEXT.lateRefund, nowMs);
 }
 
 /** Closes a rider's channel orders that lapsed unpaid, returning their wallet parts. */

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { SANDBOX_APPLE_DEMO } from '../world/apple';
 import { SANDBOX_WECHAT_DEMO } from '../world/wechat';
 import { seedAccount } from './seedAccount';
+import { seedDeposits } from './seedDeposits';
 import { seedPayments } from './seedPayments';
 import { seedStations } from './seedStations';
 import { bindIdentity, createUser, findUserByMobile, type NewUser } from './users';
@@ -43,7 +44,13 @@ const riders: SeedStep = async (db, nowMs) => {
 };
 
 /** In order; a step may rely on the ones before it. */
-const STEPS: readonly SeedStep[] = [riders, seedStations, (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile), seedAccount];
+const STEPS: readonly SeedStep[] = [
+  riders,
+  seedStations,
+  (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  (db, nowMs) => seedDeposits(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  seedAccount,
+];
 
 /** Fills an empty database; running it again adds nothing twice. */
 export async function seedDemo(db: Database, nowMs: number): Promise<void> {

@@ -113,7 +113,7 @@ export async function verifyPassword(db: Database, userId: number, password: str
 // --- device credentials: a random secret per device; it is 256 bits of
 // randomness, so a plain SHA-256 is enough to keep the stored form useless
 
-function secretHash(secret: string): string {
+export function secretHash(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
@@ -298,11 +300,14 @@ describe('password login and the re-login credential', () => {
     expect(answer.data.token).not.toBe(first.data.token);
   });
 
-  it('renews a credential in place: the old one stops working, the new one works', async () => {
+  it('renews a credential in place: the old one stops working after a short grace, the new one works', async () => {
     const first = await byPassword(DEMO_RIDER.mobile, DEMO_RIDER.password);
     const relogin = (credential: string) => byPassword(DEMO_RIDER.mobile, credential, { loginType: '2' });
     const second = await relogin(first.data.matchesPassword);
     expect(second.code).toBe(200);
+    // a racing re-login with the old one shares the new credential
+    expect((await relogin(first.data.matchesPassword)).data.matchesPassword).toBe(second.data.matchesPassword);
+    await advance(app, 2 * MINUTE);
     expect(await relogin(first.data.matchesPassword)).toEqual(refusal('登录信息已失效，请重新登录'));
     expect((await relogin(second.data.matchesPassword)).code).toBe(200);
   });
@@ -598,10 +603,27 @@ describe('the WeChat and Apple sandboxes', () => {
 
 describe('without dev mode', () => {
   let app: KelvoApp;
+  let gateway: Server;
+  const delivered: Array<{ mobile: string; text: string }> = [];
   beforeEach(async () => {
-    app = await newApp(false);
+    delivered.length = 0;
+    gateway = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += String(chunk)));
+      req.on('end', () => {
+        delivered.push(JSON.parse(body));
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((done) => gateway.listen(0, '127.0.0.1', done));
+    const { port } = gateway.address() as AddressInfo;
+    app = await testApp({ dev: false, seed: true, smsGateway: `http://127.0.0.1:${port}/sms` });
+    api(app, 'test/whoami', { auth: true }, (_body, _req, _ctx, user) => ok({ mobile: user.mobile, userId: user.id }));
   });
-  afterEach(() => app.close());
+  afterEach(async () => {
+    await app.close();
+    await new Promise((done) => gateway.close(done));
+  });
 
   it.each(['/world/wechat/authorize', '/world/apple/authorize'])('has no %s', async (url) => {
     const res = await app.inject({ method: 'POST', url, payload: {} });
@@ -617,8 +639,12 @@ describe('without dev mode', () => {
     expect(await call(app, path, { ...LOGIN_RECORD, ...fields })).toEqual(refusal('暂不支持该登录方式'));
   });
 
-  it('still signs in by SMS code and by password', async () => {
-    const code = await smsCode(app, '13912345678');
+  it('still signs in by SMS code (sent through the gateway, kept in no outbox) and by password', async () => {
+    expect(await call(app, 'sendSmsCode', { ...LOGIN_RECORD, mobile: '13912345678' })).toMatchObject({ code: 200 });
+    expect(delivered).toEqual([{ mobile: '13912345678', text: expect.stringMatching(/验证码是\d{4}/) }]);
+    expect(app.kelvo.sms.list()).toEqual([]);
+    expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
+    const code = /验证码是(\d{4})/.exec(delivered[0].text)![1];
     await expectSignedIn(app, await login(app, { type: '1', mobile: '13912345678', smsCode: code }), { mobile: '13912345678', type: '1' });
     await expectSignedIn(app, await login(app, { type: '0', mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password }), { mobile: DEMO_RIDER.mobile, type: '0' });
   });

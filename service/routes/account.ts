@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { phonePartern } from '../../src/common/validators';
 import { api, issueToken } from '../auth';
+import { graceSuccessor, keepInGrace } from '../db/credentialGrace';
+import { limitText } from '../limits';
+import { accountKey, checkPasswordLock, checkSmsLimits, clearPasswordFailures, recordPasswordFailure, recordSmsSend, type Caller } from '../loginGuard';
 import type { KelvoContext } from '../context';
 import {
   bindIdentity,
@@ -62,6 +65,7 @@ export const ACCOUNT_TEXT = {
   appleOccupied: '该手机号已绑定其他Apple ID',
   loggedIn: '登录成功',
   bindPhone: '请绑定手机号',
+  smsUnavailable: '短信发送失败，请稍后再试',
 } as const;
 
 function refuse(msg: string): never {
@@ -75,8 +79,11 @@ export const smsText = (code: string): string => `【Kelvo换电】您的验证�
 const codeHash = (salt: string, mobile: string, code: string): Buffer =>
   createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest();
 
-/** Sends a fresh code to a valid mobile, at most once a minute; refuses otherwise. */
-export function sendSmsCode(ctx: KelvoContext, mobile: string): void {
+/**
+ * Sends a fresh code to a valid mobile, at most once a minute per number and
+ * within the hourly limits of the caller's address, device and the service.
+ */
+export async function sendSmsCode(ctx: KelvoContext, mobile: string, caller: Caller): Promise<void> {
   if (phonePartern(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('base64url');
@@ -85,6 +92,7 @@ export function sendSmsCode(ctx: KelvoContext, mobile: string): void {
     const last = ctx.db.prepare<[string], { sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile);
     // a clock moved back by the dev controls must not lock a number out
     if (last && now - last.sent_at < SMS_RESEND_AFTER_MS && now >= last.sent_at) refuse(ACCOUNT_TEXT.smsTooSoon);
+    checkSmsLimits(ctx, caller);
     ctx.db
       .prepare(
         `INSERT INTO sms_codes (mobile, salt, code_hash, sent_at, expires_at, failed_attempts, used_at)
@@ -93,8 +101,15 @@ export function sendSmsCode(ctx: KelvoContext, mobile: string): void {
            expires_at = excluded.expires_at, failed_attempts = 0, used_at = NULL`,
       )
       .run(mobile, salt, codeHash(salt, mobile, code).toString('hex'), now, now + SMS_CODE_LIFETIME_MS);
-    ctx.sms.send(mobile, smsText(code), code);
+    recordSmsSend(ctx, mobile, caller);
   })();
+  try {
+    await ctx.sms.send(mobile, smsText(code), code);
+  } catch {
+    // a code the rider never received must not wait to be guessed
+    ctx.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND salt = ?').run(mobile, salt);
+    refuse(ACCOUNT_TEXT.smsUnavailable);
+  }
 }
 
 /**
@@ -164,16 +179,31 @@ interface SignIn {
   cid: string;
   /** the credential slot of a re-login, renewed in place */
   device?: string;
+  /** the credential the re-login presented: it stays usable for a short grace */
+  presented?: string;
+  /** a racing re-login's share: the credential the first one already handed out */
+  credential?: string;
 }
 
-/** Issues a token and a fresh re-login credential for the device and answers with the user record. */
+/**
+ * Issues a token and a re-login credential for the device and answers with the
+ * user record. The writes are one transaction: a failure leaves the old
+ * credential and token as they were.
+ */
 export function signIn(ctx: KelvoContext, user: User, how: SignIn): Envelope<LoginAnswer> {
   const now = ctx.clock.now();
   // without a push id a device gets its own slot, so two such devices do not undo each other
   const device = how.device ?? (how.cid ? `cid:${how.cid}` : `device:${randomBytes(12).toString('hex')}`);
-  const matchesPassword = issueCredential(ctx.db, user.id, device, now);
-  pruneCredentials(ctx.db, user.id, DEVICES_KEPT);
-  const { token, tokenTimeOut } = issueToken(ctx, user.id);
+  const { matchesPassword, token, tokenTimeOut } = ctx.db.transaction(() => {
+    let credential = how.credential;
+    if (credential === undefined) {
+      credential = issueCredential(ctx.db, user.id, device, now);
+      if (how.presented) keepInGrace(ctx.db, user.id, device, how.presented, credential, now);
+    }
+    pruneCredentials(ctx.db, user.id, DEVICES_KEPT);
+    clearPasswordFailures(ctx, user.id);
+    return { matchesPassword: credential, ...issueToken(ctx, user.id, device) };
+  })();
   return ok(
     {
       token,
@@ -211,6 +241,12 @@ async function ensureRider(ctx: KelvoContext, mobile: string): Promise<User> {
 
 const text = (body: ApiBody, name: string): string => asText(body[name]).trim();
 
+/** The device's push id: it names the device's slot, so it is kept short. */
+const cidOf = (body: ApiBody): string => {
+  limitText(body, 'cid', 128);
+  return text(body, 'cid');
+};
+
 // an unknown account costs as much as a wrong password, so timing does not tell them apart
 let decoyHash: Promise<string> | null = null;
 const decoy = (): Promise<string> => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
@@ -229,12 +265,16 @@ async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string): Pr
   if (phonePartern(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = text(body, 'smsCode');
   if (!code) refuse(ACCOUNT_TEXT.noSmsCode);
-  if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
+  if (!verifySmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
   const user = await ensureRider(ctx, mobile);
-  return signIn(ctx, user, { type: '1', loginType, cid: text(body, 'cid') });
+  // the code is used up together with the login, and only once
+  return ctx.db.transaction(() => {
+    if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
+    return signIn(ctx, user, { type: '1', loginType, cid: cidOf(body) });
+  })();
 }
 
-async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string): Promise<Envelope> {
+async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string, address: string): Promise<Envelope> {
   const account = text(body, 'mobile');
   const password = asText(body.password);
   if (!account) refuse(ACCOUNT_TEXT.noAccount);
@@ -242,16 +282,28 @@ async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string
   // only the automatic re-login may present the device credential in place of the password
   const relogin = loginType === '2';
   const user = findUserByAccount(ctx.db, account);
-  const how = { type: '0', loginType, cid: text(body, 'cid') };
+  const how = { type: '0', loginType, cid: cidOf(body) };
   if (user && relogin) {
+    // a live credential is no guess: it passes even while wrong passwords have locked the account
     const device = credentialDevice(ctx.db, user.id, password);
-    if (device) return signIn(ctx, user, { ...how, device });
+    if (device) return signIn(ctx, user, { ...how, device, presented: password });
+    const raced = graceSuccessor(ctx.db, user.id, password, ctx.clock.now());
+    if (raced) return signIn(ctx, user, { ...how, ...raced });
   }
+  const key = accountKey(user?.id ?? null, account);
+  checkPasswordLock(ctx, key, address);
+  const wrong = relogin ? ACCOUNT_TEXT.staleRelogin : ACCOUNT_TEXT.badPassword;
   if (!user) {
     await passwordMatches(password, await decoy());
-    refuse(relogin ? ACCOUNT_TEXT.staleRelogin : ACCOUNT_TEXT.badPassword);
+    recordPasswordFailure(ctx, key, address);
+    refuse(wrong);
   }
-  if (!(await verifyPassword(ctx.db, user.id, password))) refuse(relogin ? ACCOUNT_TEXT.staleRelogin : ACCOUNT_TEXT.badPassword);
+  if (!(await verifyPassword(ctx.db, user.id, password))) {
+    recordPasswordFailure(ctx, key, address);
+    refuse(wrong);
+  }
+  // a guess that raced the lock while the password was being checked
+  checkPasswordLock(ctx, key, address);
   return signIn(ctx, user, how);
 }
 
@@ -261,7 +313,7 @@ function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: 
   const identity = peers.wechat.exchange(code);
   if (!identity) refuse(ACCOUNT_TEXT.staleWechat);
   const user = findUserByIdentity(ctx.db, 'wechat', identity.openId);
-  if (user) return signIn(ctx, user, { type: '2', loginType, cid: text(body, 'cid') });
+  if (user) return signIn(ctx, user, { type: '2', loginType, cid: cidOf(body) });
   const now = ctx.clock.now();
   ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE expires_at <= ?').run(now);
   ctx.db
@@ -278,7 +330,7 @@ function appleLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: s
   const openId = text(body, 'iosId');
   if (!peers.apple.knows(openId)) refuse(ACCOUNT_TEXT.badApple);
   const user = findUserByIdentity(ctx.db, 'apple', openId);
-  if (user) return signIn(ctx, user, { type: '4', loginType, cid: text(body, 'cid') });
+  if (user) return signIn(ctx, user, { type: '4', loginType, cid: cidOf(body) });
   const data: UnboundAnswer = { token: null, type: '4', loginType, openId };
   return ok(data, ACCOUNT_TEXT.bindPhone);
 }
@@ -307,15 +359,18 @@ async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityPro
   if (owner && owner.id !== existing?.id) refuse(words.taken);
   const held = existing ? heldIdentity(ctx.db, existing.id, provider) : null;
   if (held !== null && held !== identity.openId) refuse(words.occupied);
-  useSmsCode(ctx, mobile);
 
   const rider = await ensureRider(ctx, mobile);
-  const outcome = bindIdentity(ctx.db, rider.id, identity, ctx.clock.now());
-  if (outcome === 'taken') refuse(words.taken);
-  if (outcome === 'occupied') refuse(words.occupied);
-  if (provider === 'wechat') ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE code_hash = ?').run(bindSessionHash(text(body, 'wxCode')));
-  const bound = findUserById(ctx.db, rider.id) ?? rider;
-  return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: text(body, 'cid') });
+  // code, binding and login: all of them or none
+  return ctx.db.transaction(() => {
+    if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
+    const outcome = bindIdentity(ctx.db, rider.id, identity, ctx.clock.now());
+    if (outcome === 'taken') refuse(words.taken);
+    if (outcome === 'occupied') refuse(words.occupied);
+    if (provider === 'wechat') ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE code_hash = ?').run(bindSessionHash(text(body, 'wxCode')));
+    const bound = findUserById(ctx.db, rider.id) ?? rider;
+    return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: cidOf(body) });
+  })();
 }
 
 /** The WeChat identity of the code the login was made with, if it is still waiting to be bound. */
@@ -376,18 +431,18 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     registerAppleSandbox(app, peers.apple);
   }
 
-  api(app, 'sendSmsCode', { auth: false }, (body, _req, kelvo) => {
-    sendSmsCode(kelvo, text(body, 'mobile'));
+  api(app, 'sendSmsCode', { auth: false }, async (body, req, kelvo) => {
+    await sendSmsCode(kelvo, text(body, 'mobile'), { address: req.ip, cid: cidOf(body) });
     return ok(null, ACCOUNT_TEXT.smsSent);
   });
 
-  api(app, 'login', { auth: false }, async (body, _req, kelvo) => {
+  api(app, 'login', { auth: false }, async (body, req, kelvo) => {
     const loginType = text(body, 'loginType') || '1';
     switch (text(body, 'type')) {
       case '1':
         return smsLogin(kelvo, body, loginType);
       case '0':
-        return passwordLogin(kelvo, body, loginType);
+        return passwordLogin(kelvo, body, loginType, req.ip);
       case '2':
         return peers ? wechatLogin(kelvo, peers, body, loginType) : refuse(ACCOUNT_TEXT.unsupported);
       case '4':

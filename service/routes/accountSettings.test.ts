@@ -152,12 +152,16 @@ describe('notification switches', () => {
 });
 
 describe('logout and cancel', () => {
-  it('logout ends the calling token only', async () => {
+  it('logout ends the calling session only: its token and its device’s re-login credential', async () => {
     const a = await login(DEMO_RIDER.mobile, 'kelvo123', { cid: 'a' });
     const b = await login(DEMO_RIDER.mobile, 'kelvo123', { cid: 'b' });
     expect(await call('logout', {}, a.token)).toMatchObject({ code: 200 });
     expect((await call('user/queryUserSysConfig', {}, a.token)).code).toBe(401);
     expect((await call('user/queryUserSysConfig', {}, b.token)).code).toBe(200);
+    const relogin = (who: { userName: string; matchesPassword: string }, cid: string) =>
+      call('login', { mobile: who.userName, password: who.matchesPassword, type: '0', loginType: '2', cid });
+    expect((await relogin(a, 'a')).code).toBe(500);
+    expect((await relogin(b, 'b')).code).toBe(200);
   });
 
   it.each([

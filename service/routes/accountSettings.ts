@@ -2,7 +2,7 @@
 // switches, logging out and cancelling the account.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { api, revokeToken, tokenOf } from '../auth';
+import { api, endSession, tokenOf } from '../auth';
 import { mobileProblem, normalIdNumber } from '../accountRules';
 import type { KelvoContext } from '../context';
 import { bindIdentity, findUserByMobile, issueCredential, setPassword, type User } from '../db/users';
@@ -86,16 +86,16 @@ async function changePassword(ctx: KelvoContext, body: ApiBody, req: { token: st
   await setPassword(ctx.db, account.id, newPassword);
   const now = ctx.clock.now();
   const matchesPassword = ctx.db.transaction(() => {
-    // other devices must sign in with the new password; this one gets a fresh credential
+    // the calling device keeps its slot and gets a fresh credential; every other device signs in again
+    const mine = req.token
+      ? ctx.db.prepare<[string], { device: string | null }>('SELECT device FROM tokens WHERE token_hash = ?').get(tokenHashOf(req.token))
+      : undefined;
     ctx.db.prepare('DELETE FROM device_credentials WHERE user_id = ?').run(account.id);
-    if (req.token) {
-      ctx.db
-        .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
-        .run(account.id, tokenHashOf(req.token));
-    } else {
-      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(account.id);
-    }
-    return user ? issueCredential(ctx.db, account.id, `password:${randomBytes(12).toString('hex')}`, now) : '';
+    ctx.db.prepare('DELETE FROM credential_grace WHERE user_id = ?').run(account.id);
+    if (req.token) ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(account.id, tokenHashOf(req.token));
+    else ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(account.id);
+    if (!user) return '';
+    return issueCredential(ctx.db, account.id, mine?.device ?? `password:${randomBytes(12).toString('hex')}`, now);
   })();
   return ok(user ? { matchesPassword } : null, SETTINGS_TEXT.passwordSet);
 }
@@ -212,7 +212,7 @@ function cancelAccount(ctx: KelvoContext, user: User) {
     ctx.db
       .prepare('UPDATE users SET mobile = ?, user_name = ?, password_hash = NULL, is_bind_wx = 0, is_bind_ios = 0, cancelled_at = ? WHERE id = ?')
       .run(gone, gone, ctx.clock.now(), user.id);
-    for (const table of ['tokens', 'device_credentials', 'user_identities', 'push_settings']) {
+    for (const table of ['tokens', 'device_credentials', 'credential_grace', 'user_identities', 'push_settings']) {
       ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
   })();
@@ -232,8 +232,9 @@ export function registerAccountSettingsRoutes(app: FastifyInstance): void {
   );
   api(app, 'user/userSysConfig', { auth: true }, (body, _req, kelvo, user) => setSwitch(kelvo, body, user));
   api(app, 'cancel', { auth: true }, (_body, _req, kelvo, user) => cancelAccount(kelvo, user));
+  // the token and the re-login credential of its device end together
   api(app, 'logout', { auth: true }, (_body, req, kelvo) => {
-    revokeToken(kelvo, tokenOf(req));
+    endSession(kelvo, tokenOf(req));
     return ok(null, SETTINGS_TEXT.loggedOut);
   });
 }

@@ -9,7 +9,7 @@ import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asText } from '../read';
 import type { ApiBody } from '../signing';
-import { applyCabinetMessage, BT_ANSWER, BT_TEXT, btOrderOf, issueBtOrder, supersedeStaleBtOrder, type IssuedBtOrder } from '../world/btOrders';
+import { applyCabinetMessage, BT_ANSWER, BT_TEXT, btDisputes, btOrderOf, issueBtOrder, supersedeStaleBtOrder, type IssuedBtOrder } from '../world/btOrders';
 import { batteryOfRider, cabinetBySn, riderAccess } from '../world/cabinets';
 import { findSwapOrder, freeReadyDoor, freeReturnDoor, openOrderOf, SWAP_OPE, SWAP_OPE_TYPES, type SwapOpeType } from '../world/swapOrders';
 import { CHANGE_TEXT, packageType } from './changeRecord';
@@ -75,6 +75,9 @@ export function btChangeOpe(ctx: KelvoContext, body: ApiBody, user: User) {
 }
 
 export function registerBluetoothRoutes(app: FastifyInstance): void {
-  api(app, 'changeRecord/btAuthentication', { auth: true }, (body, _req, ctx, user) => ok(btAuthentication(ctx, body, user)));
+  // giving way to a stale order and opening the new one happen together or not at all
+  api(app, 'changeRecord/btAuthentication', { auth: true }, (body, _req, ctx, user) => ok(ctx.db.transaction(() => btAuthentication(ctx, body, user))()));
   api(app, 'changeRecord/btChangeOpe', { auth: true }, (body, _req, ctx, user) => btChangeOpe(ctx, body, user));
+  // the operator's list of relayed results that were not believed
+  if (app.kelvo.config.dev) app.get('/dev/bt-disputes', async () => btDisputes(app.kelvo.db));
 }

@@ -53,6 +53,7 @@ export const CHANGE_TEXT = {
   cabinetOffline: '电柜离线，暂不能在线操作',
   unknownOperation: '操作类型有误',
   orderUnderWay: '您有进行中的换电订单，请完成后再操作',
+  resumeOrder: '您有进行中的换电订单，请按提示完成',
   holdsNone: '您当前未持有电池，请选择取电',
   holdsOne: '您已持有电池，请选择换电',
   noBatteryToReturn: '您还未绑定电池',
@@ -147,6 +148,9 @@ export interface CabinetRecord {
   doorNum: number;
   batterySn: string | null;
   batteryTypeList: BatteryTypeEntry[];
+  /** the rider's order under way at this cabinet, so a reloaded screen follows it instead of offering a new one */
+  openOrderId: string | null;
+  openOpeType: SwapOpeType | null;
 }
 
 export interface DepositFirst {
@@ -196,7 +200,13 @@ export function cabinetRecord(ctx: KelvoContext, cabinet: Cabinet, user: User): 
     doorNum: cabinet.doorNum,
     batterySn: batteryOfRider(db, user.id)?.sn ?? null,
     batteryTypeList: entries,
+    ...openOrderAt(db, cabinet, user),
   };
+}
+
+function openOrderAt(db: Database, cabinet: Cabinet, user: User): Pick<CabinetRecord, 'openOrderId' | 'openOpeType'> {
+  const open = openOrderOf(db, user.id);
+  return open && open.cabinetId === cabinet.id ? { openOrderId: open.id, openOpeType: open.opeType } : { openOrderId: null, openOpeType: null };
 }
 
 /** `changeRecord/scanCode`: the swap record for a rider holding a deposit, the deposit road otherwise. */
@@ -279,7 +289,12 @@ export function operate(ctx: KelvoContext, body: ApiBody, user: User): Envelope<
   const cabinet = operatedCabinet(db, body);
   if (!riderAccess(db, user.id).hasDeposit) return refuse(CHANGE_TEXT.needsDeposit);
   if (cabinet.opeType !== '0') return refuse(CHANGE_TEXT.cabinetOffline);
-  if (openOrderOf(db, user.id)) return refuse(CHANGE_TEXT.orderUnderWay);
+  const open = openOrderOf(db, user.id);
+  if (open) {
+    // one door at a time: a second tap (a reloaded screen) is answered with the order already under way
+    if (opeType === SWAP_OPE.return) return refuse(CHANGE_TEXT.orderUnderWay);
+    return ok({ popUp: 0, orderId: open.id, popMsg: '', popData: null }, CHANGE_TEXT.resumeOrder);
+  }
   const held = batteryOfRider(db, user.id);
 
   if (opeType === SWAP_OPE.return) {
@@ -323,6 +338,7 @@ export function operate(ctx: KelvoContext, body: ApiBody, user: User): Envelope<
 
 export interface ChangeOrderView {
   orderStatus: string;
+  opeType: string;
   id: string;
   storeName: string;
   cabinetSn: string;
@@ -338,6 +354,7 @@ export function orderView(db: Database, order: SwapOrder): ChangeOrderView {
     .get(order.cabinetId);
   return {
     orderStatus: order.orderStatus,
+    opeType: order.opeType,
     id: order.id,
     storeName: cabinet ? storeNameOf(db, cabinet.store_id) : '',
     cabinetSn: cabinet?.sncode ?? '',

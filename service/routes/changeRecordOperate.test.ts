@@ -61,6 +61,7 @@ describe('changeRecord/changeRecordOperate and the order it opens', () => {
     expect(orderId).toMatch(/^SO\d{20}$/);
     expect((await follow(orderId)).data).toEqual({
       orderStatus: '2202',
+      opeType: '2301',
       id: orderId,
       storeName: DEMO_STATION.name,
       cabinetSn: ONLINE,
@@ -206,14 +207,33 @@ describe('changeRecord/changeRecordOperate and the order it opens', () => {
       expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM swap_orders').get()).toEqual({ n: 0 });
     });
 
-    it('refuses a second operation while an order is open, and allows one after it ended', async () => {
+    it('opens no second door while an order is open: a swap or take is answered with that order, a return refused', async () => {
       const first = await operate('2301');
-      expect(await operate('2301')).toEqual(refusal(CHANGE_TEXT.orderUnderWay));
+      const openDoors = () => app.kelvo.db.prepare('SELECT id, open_door_id FROM swap_orders WHERE open_door_id IS NOT NULL').all();
+      const doorsBefore = openDoors();
+      for (const opeType of ['2301', '2302']) {
+        expect(await operate(opeType)).toEqual({ code: 200, msg: CHANGE_TEXT.resumeOrder, data: { popUp: 0, orderId: first.data.orderId, popMsg: '', popData: null } });
+      }
+      expect(await operate('2301', { confirmFlag: 1 })).toMatchObject({ data: { orderId: first.data.orderId } });
       expect(await operate('2303', { confirmFlag: 2 })).toEqual(refusal(CHANGE_TEXT.orderUnderWay));
+      expect(openDoors()).toEqual(doorsBefore);
+      expect(app.kelvo.db.prepare('SELECT id FROM swap_orders').all()).toEqual([{ id: first.data.orderId }]);
       swapEngineOf(app.kelvo).fail(first.data.orderId);
       expect((await follow(first.data.orderId)).data.orderStatus).toBe('2204');
       expect((await operate('2301')).data.popUp).toBe(0);
     });
+  });
+});
+
+describe('the cabinet record names the order under way at that cabinet', () => {
+  it('carries the open order and its operation while it runs, and nothing once it ended', async () => {
+    const record = async () => (await call('changeRecord/callOperate', request(''))).data;
+    expect(await record()).toMatchObject({ openOrderId: null, openOpeType: null });
+    const first = await operate('2301');
+    expect(await record()).toMatchObject({ openOrderId: first.data.orderId, openOpeType: '2301' });
+    expect((await follow(first.data.orderId)).data).toMatchObject({ opeType: '2301', orderStatus: '2202' });
+    swapEngineOf(app.kelvo).fail(first.data.orderId);
+    expect(await record()).toMatchObject({ openOrderId: null, openOpeType: null });
   });
 });
 

@@ -184,7 +184,7 @@ describe('meal/doPay through a payment app', () => {
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
 
     const seen = await lookUp('wxpay', JSON.stringify(body.data));
-    expect(seen.json()).toEqual({ orderNo, provider: 'wxpay', amount: '30.00', subject: '套餐升级-升级为60V20Ah电池', status: 'pending' });
+    expect(seen.json()).toEqual({ orderNo, provider: 'wxpay', amount: '30.00', subject: '套餐升级-升级为60V20Ah电池', status: 'pending', kind: 'payment', creditAmount: '' });
 
     const first = await settle(orderNo, 'success');
     expect(first.statusCode).toBe(200);
@@ -247,7 +247,7 @@ describe('meal/doPay through a payment app', () => {
 describe('outside dev mode', () => {
   it('has no payment apps: channel pay ways are refused, the wallet still pays, the sandbox is absent', async () => {
     await app.close();
-    app = await testApp({ dev: false });
+    app = await testApp({ dev: false, seed: true });
     ({ token, userId } = demoRiderToken(app));
     expect(await doPay({ payWay: '1201', chargeMethodValue: 'wxpay' })).toEqual(refusal(PAYMENT_TEXT.unsupportedPayWay));
     expect(await doPay({})).toMatchObject({ code: 200 });

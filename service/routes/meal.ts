@@ -24,6 +24,7 @@ import {
 } from '../db/payments';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
+import { limitPayRequest } from '../limits';
 import { asInt, asText } from '../read';
 import type { ApiBody } from '../signing';
 import { createPaymentSandbox, registerPaymentSandbox, type PaymentSandbox } from '../world/payments';
@@ -202,7 +203,11 @@ function purposeRequest(body: ApiBody): PurposeRequest {
   };
 }
 
-function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
+/** The purposes priced here take no coupons. */
+const COUPONLESS = new Set<string>([PAY_PURPOSE.recharge, PAY_PURPOSE.upgrade]);
+
+export function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
+  limitPayRequest(body, { takesCoupons: !COUPONLESS.has(text(body, 'payType')) });
   const payWay = text(body, 'payWay');
   const channel = PAY_WAY_CHANNELS[payWay];
   // outside dev mode there are no payment apps to complete a channel order

@@ -264,6 +264,17 @@ describe('the station operations', () => {
   describe('cabinet/getCabinetInfo', () => {
     const detail = (snCode: string): Promise<Row> => data(app, 'cabinet/getCabinetInfo', { snCode, ...HERE });
 
+    it('shows the distance the station sheet shows, for every cabinet of the station and a rider standing away from it', async () => {
+      const away = { Latitude: '30.2801', Longitude: '120.1702' };
+      const [nearest] = (await data(app, 'store/getStoreInfoByMap', MAP_QUERY)).storeList;
+      const sheet = await data(app, 'store/getStoreInfo', { ...MAP_QUERY, ...away, id: nearest.id });
+      for (const cabinet of nearest.cList) {
+        const shown = await data(app, 'cabinet/getCabinetInfo', { snCode: cabinet.sncode, ...away });
+        expect(shown.distance).toBe(Number(sheet.distance).toFixed(2));
+      }
+      expect(Number(sheet.distance)).toBeGreaterThan(0.5);
+    });
+
     it.each([
       [DEMO_STATION.onlineCabinet, 12, '2102'],
       [DEMO_STATION.smallCabinet, 8, '2102'],
@@ -388,14 +399,14 @@ describe('pictures under the CDN image base address', () => {
   afterAll(() => app.close());
 
   const png = async (name: string): Promise<PngFacts> => {
-    const res = await app.inject({ method: 'GET', url: `/kelvo-app/images/${encodeURIComponent(name)}` });
+    const res = await app.inject({ method: 'GET', url: `/kelvo-app/images/${encodeURI(name)}` });
     expect(res.statusCode, name).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     return readPng(res.rawPayload);
   };
 
-  const counts = Array.from({ length: 13 }, (_, n) => n);
-  // marker icons are drawn at three times their size on the map, for sharp phone screens
+  const counts = Array.from({ length: 25 }, (_, n) => n);
+  // marker icons come at twice their size on the map under their own name and at three times as name@3x.png
   it.each([
     ...counts.flatMap((n) => [
       [`icon(${n}).png`, 33, 40],
@@ -404,8 +415,14 @@ describe('pictures under the CDN image base address', () => {
       [`iosoff${n}.png`, 35, 91],
     ]),
     ['stroeIcon2.png', 45, 45],
-  ] as [string, number, number][])('serves the marker %s at three times %i×%i', async (name, width, height) => {
-    expect(await png(name)).toEqual({ width: width * 3, height: height * 3 });
+    ['offlinetake.png', 160, 120],
+  ] as [string, number, number][])('serves %s at 2× and 3× of %i×%i', async (name, width, height) => {
+    expect(await png(name)).toEqual({ width: width * 2, height: height * 2 });
+    expect(await png(name.replace(/\.png$/, '@3x.png'))).toEqual({ width: width * 3, height: height * 3 });
+  });
+
+  it.each(['take.png', 'retreat.png', 'err.png', 'complete.png', 'hotspot.png'])('serves the swap screen picture %s', async (name) => {
+    expect((await png(name)).width).toBeGreaterThan(50);
   });
 
   it.each(['null.png', 'login_bg.png', 'cab8.png', 'cab12.png'])('serves %s', async (name) => {

@@ -324,7 +324,8 @@ export function cabinetDetail(db: Database, body: ApiBody) {
     address: store.address,
     businessTime: store.business_time,
     servicePhone: store.service_phone,
-    distance: at ? roundKm(distanceKm(at, cabinet)).toFixed(2) : '',
+    // measured to the station, as the station sheet does, so both show one distance
+    distance: at ? roundKm(distanceKm(at, store)).toFixed(2) : '',
     cbName: store.store_name,
     agAddress: store.address,
     latitude: cabinet.lat,

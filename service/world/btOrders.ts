@@ -57,6 +57,19 @@ export const BT_TEXT = {
   unreadable: '机柜消息无法识别',
 } as const;
 
+/** Why a relayed result was not believed; the order fails with the reason the rider reads. */
+export const DISPUTE = {
+  unnamed: '电柜结果未注明电柜或订单',
+  expired: '认证已过期，电柜结果无法核实',
+  wrongReturn: '电柜结果中的归还电池与所持电池不符',
+  wrongDoor: '电柜结果中的仓门与订单不符',
+  unknownBattery: '电柜结果中的取出电池不在该电柜的可用电池中',
+} as const;
+export const disputedReason = (reason: string): string => `离线结果存疑：${reason}`;
+
+/** A battery serial as cabinets write them. */
+const BATTERY_SN = /^[A-Za-z0-9_-]{1,64}$/;
+
 const RESULT_REASONS: Record<number, string> = {
   [RESULT.refused]: BT_TEXT.cabinetRefused,
   [RESULT.noEmptyDoor]: '电柜暂无空仓',
@@ -94,6 +107,8 @@ interface BtOrderRow {
   expires_at: number;
   used_at: number | null;
   active_at: number;
+  /** JSON list of the serials ready in the cabinet for this order when it was issued */
+  ready_batteries: string;
 }
 
 const hashOf = (hex: string): string => createHash('sha256').update(hex.toLowerCase(), 'utf8').digest('hex');
@@ -168,14 +183,9 @@ export function issueBtOrder(ctx: KelvoContext, input: IssueInput): IssuedBtOrde
       input.returnDoorId,
       now,
     );
-    db.prepare('INSERT INTO bt_orders (order_id, cabinet_id, auth_hash, issued_at, expires_at, active_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      orderId,
-      input.cabinetId,
-      hashOf(authentication),
-      now,
-      now + AUTH_LIFETIME_MS,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO bt_orders (order_id, cabinet_id, auth_hash, issued_at, expires_at, active_at, ready_batteries) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(orderId, input.cabinetId, hashOf(authentication), now, now + AUTH_LIFETIME_MS, now, JSON.stringify(readyBatteries(db, input)));
   })();
   const opening: OpeningMessage = {
     msgType: CABINET_MSG.order,
@@ -235,6 +245,46 @@ export interface RelayOutcome {
   order: SwapOrder;
 }
 
+/** What the service believes the cabinet can hand out for this order: ready batteries of its type, outside the return door. */
+function readyBatteries(db: Database, input: IssueInput): string[] {
+  if (input.batteryTypeId === null) return [];
+  return db
+    .prepare<[number, number, number | null], { sn: string }>(
+      `SELECT b.sn FROM batteries b
+       JOIN cabinets k ON k.id = b.cabinet_id
+       JOIN compartments c ON c.cabinet_id = b.cabinet_id AND c.door_id = b.door_id
+       WHERE b.cabinet_id = ? AND b.type_id = ? AND b.soc > k.quantity_flag AND c.unlock_flag <> '0' AND b.door_id IS NOT ?
+       ORDER BY b.sn`,
+    )
+    .all(input.cabinetId, input.batteryTypeId, input.returnDoorId)
+    .map((row) => row.sn);
+}
+
+const doorsOf = (db: Database, cabinetId: number): Set<number> =>
+  new Set(db.prepare<[number], { door_id: number }>('SELECT door_id FROM compartments WHERE cabinet_id = ?').all(cabinetId).map((r) => r.door_id));
+
+/** A door number the cabinet has, or null for none given; undefined for one it cannot have. */
+function doorOf(value: unknown, doors: Set<number>): number | null | undefined {
+  if (value === undefined || value === null || value === '') return null;
+  const door = numberOf(value);
+  return door !== null && Number.isSafeInteger(door) && doors.has(door) ? door : undefined;
+}
+
+/** A battery serial, or null for none given; undefined for text that is no serial. */
+function serialOf(value: unknown): string | null | undefined {
+  const sn = textOf(value);
+  if (sn === null) return null;
+  return BATTERY_SN.test(sn) ? sn : undefined;
+}
+
+/** Relayed offline results that contradicted the service, newest first: the operator's list. */
+export function btDisputes(db: Database): Array<{ orderId: string; reason: string; text: string; recordedAt: number }> {
+  return db
+    .prepare<[], { order_id: string; reason: string; text: string; recorded_at: number }>('SELECT * FROM bt_disputes ORDER BY id DESC')
+    .all()
+    .map((row) => ({ orderId: row.order_id, reason: row.reason, text: row.text, recordedAt: row.recorded_at }));
+}
+
 /**
  * Applies one relayed cabinet message to its offline order. The service
  * answers "success" once the cabinet's final result matches what the order
@@ -242,8 +292,15 @@ export interface RelayOutcome {
  * phone go on.
  */
 export function applyCabinetMessage(ctx: KelvoContext, order: SwapOrder, cabinetSn: string, text: string): RelayOutcome {
+  // the message, the order and its activity change together or not at all
+  return ctx.db.transaction(() => applyInTransaction(ctx, findSwapOrder(ctx.db, order.id) ?? order, cabinetSn, text))();
+}
+
+function applyInTransaction(ctx: KelvoContext, order: SwapOrder, cabinetSn: string, text: string): RelayOutcome {
   const { db } = ctx;
   const now = ctx.clock.now();
+  const bt = btOrderOf(db, order.id);
+  const firstHeardAt = db.prepare<[string], { at: number | null }>('SELECT MIN(received_at) AS at FROM bt_messages WHERE order_id = ?').get(order.id)?.at ?? now;
   let message: Json | null = null;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -254,7 +311,8 @@ export function applyCabinetMessage(ctx: KelvoContext, order: SwapOrder, cabinet
   const msgType = message ? numberOf(message.msgType) : null;
   const alarms = message && Array.isArray(message.alarmList) ? message.alarmList.filter(isRecord) : [];
   const first = alarms[0] ?? null;
-  const alarmDesc = first ? textOf(first.alarmDesc) : null;
+  const descText = first ? textOf(first.alarmDesc) : null;
+  const alarmDesc = descText !== null && descText.length <= 8 ? descText : null;
 
   db.prepare('INSERT INTO bt_messages (order_id, msg_type, alarm_desc, text, received_at) VALUES (?, ?, ?, ?, ?)').run(
     order.id,
@@ -279,9 +337,12 @@ export function applyCabinetMessage(ctx: KelvoContext, order: SwapOrder, cabinet
   const update = (sql: string, ...values: unknown[]) => db.prepare(`UPDATE swap_orders SET ${sql} WHERE id = ?`).run(...values, order.id);
   const reread = () => findSwapOrder(db, order.id)!;
 
+  const doors = doorsOf(db, order.cabinetId);
   if (msgType === CABINET_MSG.alarm && first) {
-    const doorId = numberOf(first.doorId);
-    const batterySn = textOf(first.batterySn);
+    const doorId = doorOf(first.doorId, doors);
+    const batterySn = serialOf(first.batterySn);
+    // a door the cabinet does not have or a serial that is none is not stored
+    if (doorId === undefined || batterySn === undefined || (descText !== null && alarmDesc === null)) return { answer: BT_ANSWER.ignored, order };
     switch (alarmDesc) {
       case ALARM.linkLostAtDoor:
       case ALARM.linkLost:
@@ -322,24 +383,66 @@ export function applyCabinetMessage(ctx: KelvoContext, order: SwapOrder, cabinet
       failOrder(db, order.id, (result !== null && RESULT_REASONS[result]) || SWAP_TEXT.cabinetFault, now);
       return settled(reread());
     }
-    // the cabinet's summary of what moved is the final word on the doors
+    // the cabinet's summary of what moved is the final word on the doors, once
+    // it agrees with what the service knows: there is no cabinet signature, so
+    // the phone could relay anything
+    const returnDoorId = doorOf(message.returnDoorId, doors);
+    const borrowDoorId = doorOf(message.borrowDoorId, doors);
+    const returnSn = serialOf(message.returnBatterySn);
+    const borrowSn = serialOf(message.borrowBatterySn);
+    const dispute = (reason: string): RelayOutcome => {
+      db.prepare('INSERT INTO bt_disputes (order_id, reason, text, recorded_at) VALUES (?, ?, ?, ?)').run(order.id, reason, text.slice(0, 8192), now);
+      failOrder(db, order.id, disputedReason(reason), now);
+      return settled(reread());
+    };
+    if (devId !== cabinetSn || txnNo !== order.id) return dispute(DISPUTE.unnamed);
+    if (!bt || firstHeardAt > bt.expires_at) return dispute(DISPUTE.expired);
+    if (returnDoorId === undefined || borrowDoorId === undefined) return dispute(DISPUTE.wrongDoor);
+    if (returnSn === undefined || borrowSn === undefined) return dispute(DISPUTE.unknownBattery);
+    const current = reread();
+    const merged = {
+      returnDoorId: returnDoorId ?? current.returnDoorId,
+      returnSn: returnSn ?? current.returnBatterySn,
+      borrowDoorId: borrowDoorId ?? current.borrowDoorId,
+      borrowSn: borrowSn ?? current.borrowBatterySn,
+    };
+    if (current.opeType !== SWAP_OPE.take) {
+      if (merged.returnSn !== current.expectedReturnSn) return dispute(DISPUTE.wrongReturn);
+      if (order.returnDoorId !== null && merged.returnDoorId !== order.returnDoorId) return dispute(DISPUTE.wrongDoor);
+    }
+    if (current.opeType !== SWAP_OPE.return) {
+      if (merged.borrowSn === null || !believedFree(db, bt, order, merged.borrowSn)) return dispute(DISPUTE.unknownBattery);
+      if (merged.borrowDoorId !== null && merged.borrowDoorId === merged.returnDoorId && current.opeType === SWAP_OPE.swap) return dispute(DISPUTE.wrongDoor);
+    }
     const summary: Array<[string, unknown]> = [
-      ['return_door_id', numberOf(message.returnDoorId)],
-      ['return_battery_sn', textOf(message.returnBatterySn)],
-      ['borrow_door_id', numberOf(message.borrowDoorId)],
-      ['borrow_battery_sn', textOf(message.borrowBatterySn)],
+      ['return_door_id', returnDoorId],
+      ['return_battery_sn', returnSn],
+      ['borrow_door_id', borrowDoorId],
+      ['borrow_battery_sn', borrowSn],
     ];
     for (const [column, value] of summary) if (value !== null) update(`${column} = ?`, value);
-    const current = reread();
-    const returned = current.opeType === SWAP_OPE.take || (current.returnBatterySn !== null && current.returnBatterySn === current.expectedReturnSn);
-    const taken = current.opeType === SWAP_OPE.return || current.borrowBatterySn !== null;
-    if (!returned) failOrder(db, order.id, current.returnBatterySn === null ? SWAP_TEXT.nothingPut : SWAP_TEXT.wrongBattery, now);
-    else if (!taken) failOrder(db, order.id, SWAP_TEXT.notTaken, now);
-    else update("order_status = '2203', ended_at = ?", now);
+    update("order_status = '2203', ended_at = ?", now);
     return settled(reread());
   }
 
   return { answer: BT_ANSWER.goOn, order };
+}
+
+/**
+ * Whether the battery a result hands out is one the service believed ready in
+ * that cabinet for this order, and nobody else has it now: it is still in the
+ * cabinet, or with this rider (the cabinet's own report may have arrived first).
+ */
+function believedFree(db: Database, bt: BtOrderRow, order: SwapOrder, sn: string): boolean {
+  let ready: unknown;
+  try {
+    ready = JSON.parse(bt.ready_batteries);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(ready) || !ready.includes(sn) || sn === order.expectedReturnSn) return false;
+  const where = db.prepare<[string], { cabinet_id: number | null; user_id: number | null }>('SELECT cabinet_id, user_id FROM batteries WHERE sn = ?').get(sn);
+  return !!where && (where.cabinet_id === order.cabinetId || where.user_id === order.userId);
 }
 
 /** The relayed messages of an order, oldest first (for tests and dev views). */

@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { KelvoContext } from '../context';
 import {
+  CREDIT_CONTRACT_PAY_WAYS,
   channelFen,
   findPayOrder,
   findPayOrderByChannelRef,
@@ -44,7 +45,16 @@ export interface SandboxOrderView {
   amount: string;
   subject: string;
   status: PayOrder['status'];
+  /** a deposit-free credit contract to sign (nothing is paid) or a payment */
+  kind: 'payment' | 'creditContract';
+  /** what the contract stands in for, yuan; empty for a payment */
+  creditAmount: string;
 }
+
+/** The Alipay method of an order text: a payment, or the credit service's contract. */
+export const ALIPAY_METHODS = { pay: 'alipay.trade.app.pay', creditContract: 'zhima.credit.deposit.contract' } as const;
+
+const isCreditContract = (order: PayOrder) => CREDIT_CONTRACT_PAY_WAYS.includes(order.payWay);
 
 export interface PaymentSandbox {
   /** a fresh WeChat prepay id */
@@ -72,6 +82,9 @@ function sameText(a: string, b: string): boolean {
 
 /** Signs with a key made for this service's life: order texts of an earlier run are refused. */
 export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
+  // one key per service: every area's orders must read back
+  const known = sandboxes.get(ctx);
+  if (known) return known;
   const key = randomBytes(32);
   const hmac = (text: string, encoding: 'hex' | 'base64') => createHmac('sha256', key).update(text, 'utf8').digest(encoding);
   const wxSign = (fields: Record<(typeof WX_SIGNED)[number], string>) =>
@@ -86,7 +99,7 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
   const viewable = (order: PayOrder | null, provider: 'wxpay' | 'alipay') =>
     order && order.channel === provider ? { order } : { error: '订单不存在' };
 
-  return {
+  const sandbox: PaymentSandbox = {
     newPrepayId: () => `wx${randomBytes(14).toString('hex')}`,
     wxpayData(order) {
       const fields = {
@@ -100,17 +113,18 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
       return { ...fields, sign: wxSign(fields), out_trade_no: order.orderNo };
     },
     alipayData(order) {
+      const contract = isCreditContract(order);
+      const covered = typeof order.details.coveredFen === 'number' ? order.details.coveredFen : 0;
       const params = new URLSearchParams({
         app_id: SANDBOX_ALIPAY.appId,
-        biz_content: JSON.stringify({
-          out_trade_no: order.orderNo,
-          total_amount: yuan(channelFen(order)),
-          subject: order.subject,
-          product_code: 'QUICK_MSECURITY_PAY',
-        }),
+        biz_content: JSON.stringify(
+          contract
+            ? { out_trade_no: order.orderNo, credit_amount: yuan(covered), subject: order.subject, product_code: 'CREDIT_DEPOSIT_FREE' }
+            : { out_trade_no: order.orderNo, total_amount: yuan(channelFen(order)), subject: order.subject, product_code: 'QUICK_MSECURITY_PAY' },
+        ),
         charset: 'utf-8',
         format: 'JSON',
-        method: 'alipay.trade.app.pay',
+        method: contract ? ALIPAY_METHODS.creditContract : ALIPAY_METHODS.pay,
         sign_type: 'HMAC-SHA256',
         timestamp: alipayTime(ctx.clock.now()),
         version: '1.0',
@@ -136,7 +150,8 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
       if (provider === 'alipay') {
         const params = new URLSearchParams(orderInfo);
         const sign = params.get('sign');
-        if (!sign || params.get('method') !== 'alipay.trade.app.pay') return { error: '订单信息不是支付宝订单' };
+        const method = params.get('method');
+        if (!sign || (method !== ALIPAY_METHODS.pay && method !== ALIPAY_METHODS.creditContract)) return { error: '订单信息不是支付宝订单' };
         if (!sameText(hmac(aliSignText(params), 'base64'), sign)) return { error: '订单签名错误' };
         let orderNo: unknown;
         try {
@@ -149,6 +164,8 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
       return { error: '不支持的支付方式' };
     },
   };
+  sandboxes.set(ctx, sandbox);
+  return sandbox;
 }
 
 export function sandboxView(order: PayOrder): SandboxOrderView {
@@ -158,7 +175,16 @@ export function sandboxView(order: PayOrder): SandboxOrderView {
     amount: yuan(channelFen(order)),
     subject: order.subject,
     status: order.status,
+    kind: isCreditContract(order) ? 'creditContract' : 'payment',
+    creditAmount: isCreditContract(order) && typeof order.details.coveredFen === 'number' ? yuan(order.details.coveredFen) : '',
   };
+}
+
+const sandboxes = new WeakMap<KelvoContext, PaymentSandbox>();
+
+/** The sandbox orders of this service are signed with; null outside dev mode. */
+export function paymentSandbox(ctx: KelvoContext): PaymentSandbox | null {
+  return sandboxes.get(ctx) ?? null;
 }
 
 const record = (body: unknown): Record<string, unknown> => (typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
@@ -187,6 +213,18 @@ export function registerPaymentSandbox(app: FastifyInstance, sandbox: PaymentSan
       .prepare(
         `SELECT p.order_no AS orderNo, p.pay_way AS payWay, p.pay_type AS payType, p.amount_fen AS amountFen, p.status
            FROM pay_orders p JOIN users u ON u.id = p.user_id WHERE u.mobile = ? ORDER BY p.rowid`,
+      )
+      .all(mobile);
+  });
+  // the refunds the payment apps paid back to a rider, newest last
+  app.get('/world/pay/refunds', async (req, reply) => {
+    const mobile = record(req.query).mobile;
+    if (typeof mobile !== 'string' || !mobile) return badSandboxRequest(reply, 'Send mobile');
+    return ctx.db
+      .prepare(
+        `SELECT r.refund_no AS refundNo, r.order_no AS orderNo, p.pay_type AS payType, r.channel, r.amount_fen AS amountFen, r.reason
+           FROM pay_refunds r JOIN pay_orders p ON p.order_no = r.order_no JOIN users u ON u.id = r.user_id
+          WHERE u.mobile = ? ORDER BY r.rowid`,
       )
       .all(mobile);
   });

@@ -1,5 +1,6 @@
-// The simulated SMS gateway: messages land in an outbox that tests and the
-// dev controls read instead of a phone.
+// Where SMS codes go. In dev mode they land in an outbox that tests and the dev
+// controls read instead of a phone; outside dev mode nothing is kept and each
+// message goes to the SMS gateway named in the settings.
 import type { Database } from 'better-sqlite3';
 import type { Clock } from '../clock';
 
@@ -12,8 +13,9 @@ export interface SmsMessage {
 }
 
 export interface SmsOutbox {
-  send(mobile: string, text: string, code: string): SmsMessage;
-  /** oldest first; all mobiles when none is given */
+  /** hands the message on; rejects when it could not be sent */
+  send(mobile: string, text: string, code: string): Promise<void>;
+  /** oldest first; all mobiles when none is given (always empty outside dev mode: nothing is kept) */
   list(mobile?: string): SmsMessage[];
   /** the newest message to a mobile, or null */
   latest(mobile: string): SmsMessage | null;
@@ -32,11 +34,9 @@ const toMessage = (row: SmsRow): SmsMessage => ({ id: row.id, mobile: row.mobile
 export function createSmsOutbox(db: Database, clock: Clock): SmsOutbox {
   return {
     send(mobile, text, code) {
-      const createdAt = clock.now();
-      const result = db
-        .prepare('INSERT INTO sms_outbox (mobile, text, code, created_at) VALUES (?, ?, ?, ?)')
-        .run(mobile, text, code, createdAt);
-      return { id: Number(result.lastInsertRowid), mobile, text, code, createdAt };
+      // written at once, so a caller that does not wait still finds it
+      db.prepare('INSERT INTO sms_outbox (mobile, text, code, created_at) VALUES (?, ?, ?, ?)').run(mobile, text, code, clock.now());
+      return Promise.resolve();
     },
     list(mobile) {
       const rows =
@@ -49,5 +49,41 @@ export function createSmsOutbox(db: Database, clock: Clock): SmsOutbox {
       const row = db.prepare<[string], SmsRow>('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile);
       return row ? toMessage(row) : null;
     },
+  };
+}
+
+export class SmsUnavailable extends Error {
+  override name = 'SmsUnavailable';
+}
+
+const GATEWAY_TIMEOUT_MS = 10_000;
+
+/**
+ * The production sender: POSTs {mobile, text} as JSON to the gateway address
+ * (KELVO_SMS_GATEWAY). Without an address every send is refused, so a rider
+ * reads that SMS is unavailable instead of waiting for a code that never comes.
+ * Neither the code nor the text is logged.
+ */
+export function createSmsGateway(url: string | null, fetcher: typeof fetch = fetch): SmsOutbox {
+  if (url !== null && !/^https?:\/\//.test(url)) throw new Error('The SMS gateway address must be an http(s) address');
+  return {
+    async send(mobile, text) {
+      if (url === null) throw new SmsUnavailable('no SMS gateway is set');
+      let status: number;
+      try {
+        const answer = await fetcher(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile, text }),
+          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+        });
+        status = answer.status;
+      } catch (error) {
+        throw new SmsUnavailable(`the SMS gateway did not answer (${error instanceof Error ? error.name : 'error'})`);
+      }
+      if (status < 200 || status >= 300) throw new SmsUnavailable(`the SMS gateway answered ${status}`);
+    },
+    list: () => [],
+    latest: () => null,
   };
 }

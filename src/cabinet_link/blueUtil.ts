@@ -4,6 +4,7 @@
 import { Crc16Register } from './crc16';
 import {
   CLIENT_TAG,
+  LinkError,
   MessageClass,
   buildDataAck,
   buildHeaderAck,
@@ -75,6 +76,17 @@ export function ab2hex(bytes: Uint8Array): string {
   let hex = '';
   for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
   return hex;
+}
+
+/** The inverse of ab2ascii: one byte per character; a character above 0xff has no byte and is refused. */
+export function ascii2ab(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) throw new LinkError('bad-text', `character ${i} (U+${code.toString(16).padStart(4, '0')}) is not one byte`);
+    bytes[i] = code;
+  }
+  return bytes;
 }
 
 /** One character per byte, the byte's value as its code (Latin-1). */

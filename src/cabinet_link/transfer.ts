@@ -148,10 +148,14 @@ export abstract class Link {
     this.clearReceive();
   }
 
-  /** Builds a message, queues its data frames and returns the header, which the caller writes. */
-  protected start(text: string, headerControl: number, dataControl: number): Uint8Array {
+  /**
+   * Builds a message, queues its data frames and returns the header, which the
+   * caller writes. Text goes as UTF-8; bytes go as they are.
+   */
+  protected start(message: string | Uint8Array, headerControl: number, dataControl: number): Uint8Array {
     // a new message replaces whatever was still going out
-    const [header, ...data] = buildMessage(this.register, encodeText(text), headerControl, dataControl);
+    const bytes = message instanceof Uint8Array ? message : encodeText(message);
+    const [header, ...data] = buildMessage(this.register, bytes, headerControl, dataControl);
     this.queue = data;
     this.inFlight = { control: headerControl, index: 0 };
     return header;
@@ -313,9 +317,9 @@ export class ClientLink extends Link {
   }
 
   /** `replyTo`: control byte of the last data frame of the cabinet message answered. */
-  send(text: string, replyTo?: number): Uint8Array {
+  send(message: string | Uint8Array, replyTo?: number): Uint8Array {
     const controls = clientControls(replyTo);
-    return this.start(text, controls.header, controls.data);
+    return this.start(message, controls.header, controls.data);
   }
 }
 

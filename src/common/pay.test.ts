@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, PlatformError, type PaymentRequest } from '@/platform';
 import { fakeDevice, noAnswer, stateOf, type Answer } from '@/store/testing';
 import type { PayRequest } from '@/utils/api';
-import { BAD_ORDER_TEXT, CREDIT_CONTRACT_TEXTS, UNSUPPORTED_PAY_WAY_TEXT, handleHaveSubPay, orderInfoOf, providerOf, type PayReactions } from './pay';
+import { BAD_ORDER_TEXT, CREDIT_CONTRACT_TEXTS, UNSUPPORTED_PAY_WAY_TEXT, creditContractRequest, handleHaveSubPay, orderInfoOf, providerOf, startCreditContract, type PayReactions } from './pay';
 
 vi.mock('@/runtime', () => ({ open: vi.fn(async () => undefined), restart: vi.fn(async () => undefined), onAppShow: vi.fn(), onAppHide: vi.fn() }));
 
@@ -187,5 +187,37 @@ describe('the deposit-free credit contract', () => {
     expect(requestPayment).toHaveBeenCalledWith({ provider: 'alipay', orderInfo: ALI_DATA.body });
     expect(toasts()).toEqual(shownToasts.map((t) => expect.objectContaining(t)));
     expect(modals()).toEqual(shownModals.map((m) => expect.objectContaining(m)));
+  });
+});
+
+describe('the deposit-free credit contract', () => {
+  it.each([
+    [2, '1215'],
+    ['2', '1215'],
+    ['', '1215'],
+    [1, '1203'],
+    ['1', '1203'],
+  ])('with zfMiniType %j sends payWay %s, nothing to pay, no wallet, no coupon or channel fields', async (zfMiniType, payWay) => {
+    const sent = creditContractRequest({ param: 'KV2024000101', payId: 7, payType: '1' }, zfMiniType);
+    expect(sent).toEqual({ openid: '', param: 'KV2024000101', payId: 7, payType: '1', payMoney: 0, payWay, useWallet: 0 });
+    device.http.push(ok(ALI_DATA));
+    requestPayment.mockImplementation(async () => undefined);
+    expect(await startCreditContract(sent, reactions)).toBe('paid');
+    const posted = device.http.calls[0].sent;
+    expect(Object.keys(posted).filter((k) => /coupon|chargeMethod/.test(k))).toEqual([]);
+    expect(posted).toMatchObject({ payWay, payMoney: 0, useWallet: 0 });
+    expect(requestPayment).toHaveBeenCalledWith({ provider: 'alipay', orderInfo: ALI_DATA.body });
+    expect(toasts()).toEqual([expect.objectContaining({ title: CREDIT_CONTRACT_TEXTS.success, icon: 'success' })]);
+  });
+
+  it('a refused contract shows "开通芝麻信用失败" with one button and runs the failure reaction', async () => {
+    device.http.push(ok(ALI_DATA));
+    requestPayment.mockImplementation(async () => {
+      throw new PlatformError('requestPayment:fail cancel');
+    });
+    expect(await startCreditContract(creditContractRequest({ param: '3', payId: 1, payType: '1' }, 2), reactions)).toBe('failed');
+    expect(modals()).toEqual([expect.objectContaining({ content: CREDIT_CONTRACT_TEXTS.failure, showCancel: false })]);
+    expect(reactions.failure).toHaveBeenCalledTimes(1);
+    expect(reactions.success).not.toHaveBeenCalled();
   });
 });

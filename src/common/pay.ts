@@ -133,3 +133,29 @@ export async function handleHaveSubPay(request: PayRequest, reactions: PayReacti
   run(reactions.cancel);
   return outcome;
 }
+
+/** The deposit-free credit contract's pay way: "1203" in the mini-program edition (`zfMiniType` 1), "1215" here. */
+export function creditContractPayWay(zfMiniType: unknown): '1215' | '1203' {
+  return String(zfMiniType) === '1' ? '1203' : '1215';
+}
+
+/**
+ * The deposit-free credit contract's request: the chosen plan's descriptor
+ * ids, nothing paid, no wallet, no coupons and no chooser channel.
+ */
+export function creditContractRequest(input: { param: PayRequest['param']; payId: PayRequest['payId']; payType: PayRequest['payType'] }, zfMiniType: unknown): PayRequest {
+  return {
+    openid: '',
+    param: input.param ?? '',
+    payId: input.payId,
+    payType: input.payType,
+    payMoney: 0,
+    payWay: creditContractPayWay(zfMiniType),
+    useWallet: 0,
+  };
+}
+
+/** Signs the contract through `meal/doPay` and the Alipay app, with its own texts. */
+export function startCreditContract(request: PayRequest, reactions: PayReactions): Promise<PayOutcome> {
+  return handleHaveSubPay(request, reactions, { texts: CREDIT_CONTRACT_TEXTS });
+}

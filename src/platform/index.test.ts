@@ -99,7 +99,6 @@ describe('the face check in a browser', () => {
 
 describe('services without an adapter yet', () => {
   const cases: Array<[ServiceName, (p: Platform) => unknown]> = [
-    ['alipayMini', (p) => p.alipayMini.tradePay({ orderStr: 'o' })],
     ['clipboard', (p) => p.clipboard.setText('x')],
   ];
 

@@ -31,6 +31,8 @@ import { createSimApple } from './sim/apple';
 import { createSimApp } from './sim/app';
 import { createSimFace } from './sim/face';
 import { createWebFace } from './web/face';
+import { createSimAlipayMini } from './sim/alipayMini';
+import { createWebAlipayMini } from './web/alipayMini';
 import { createWebWechat } from './web/wechat';
 import type { StorageService } from './storage';
 import type { UiService } from './ui';
@@ -129,7 +131,6 @@ function notYet() {
   return {
     wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
     apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
-    alipayMini: unavailableService<AlipayMiniService>('alipayMini', { getAuthCode: 'async', tradePay: 'async' }),
     clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
   };
 }
@@ -178,6 +179,8 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     face: sim('face')
       ? createSimFace({ platform: () => self().app.getSystemInfo().platform, token: () => stringOf(self().storage.get('token1')) })
       : createWebFace(),
+    // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
+    alipayMini: sim('alipayMini') ? createSimAlipayMini(() => self().payment) : createWebAlipayMini(),
   };
   return built;
 }

@@ -10,8 +10,13 @@ export interface MapMarker {
   /** px */
   width: number;
   height: number;
-  /** degrees clockwise, around the anchor */
+  /**
+   * degrees clockwise from straight up: markers sharing a point fan out
+   * around it at their angle, each icon kept upright
+   */
   rotate?: number;
+  /** denser copies of the icon for high-density screens, as an img srcset ("a.png 2x, a@3x.png 3x") */
+  iconSet?: string;
   /** the point of the icon that sits on the position, as fractions of its size; default bottom centre {x: 0.5, y: 1} */
   anchor?: { x: number; y: number };
 }

@@ -142,8 +142,10 @@ describe('transport: answers the screen judges itself', () => {
 describe('transport: failures it shows itself', () => {
   it.each<[string, Answer, string]>([
     ['HTTP 404 with a message', { status: 404, body: { code: 404, message: '接口不存在', msg: '接口不存在' } }, '接口不存在'],
-    ['HTTP 502 with a page that is not JSON', { status: 502, body: '<html><body>Bad Gateway</body></html>' }, ''],
-    ['HTTP 503 with an empty body', { status: 503, body: '' }, ''],
+    ['HTTP 502 with a page that is not JSON', { status: 502, body: '<html><body>Bad Gateway</body></html>' }, '服务暂时不可用，请稍后重试'],
+    ['HTTP 503 with an empty body', { status: 503, body: '' }, '服务暂时不可用，请稍后重试'],
+    ['HTTP 500 with a blank message', { status: 500, body: { message: '  ' } }, '服务暂时不可用，请稍后重试'],
+    ['code 500 without msg', { body: { code: 500, data: null } }, '服务暂时不可用，请稍后重试'],
     ['code 500', { body: { code: 500, msg: '站点维护中', data: null } }, '站点维护中'],
     ['code "500"', { body: { code: '500', msg: '库存不足', data: null } }, '库存不足'],
   ])('%s: "发现问题", offLineShow false, loading hidden, no result', async (_label, answer, content) => {
@@ -330,36 +332,81 @@ describe('transport: 401 re-login and replay', () => {
     expect(localStorage.getItem('cid')).toBe('""');
   });
 
-  it('concurrent 401s each log in and replay once; the last login answer decides the token', async () => {
-    let releaseFirstLogin: (a: Answer) => void = () => undefined;
-    const firstLogin = new Promise<Answer>((resolve) => (releaseFirstLogin = resolve));
+  it('five calls answered 401 together end in one re-login and five replays, each with its own first time stamp, no dialog', async () => {
+    let releaseLogin: (a: Answer) => void = () => undefined;
+    const login = new Promise<Answer>((resolve) => (releaseLogin = resolve));
+    const unauthorized: Answer = { body: { code: 401, msg: '', data: null } };
     const device = fakeDevice({
       script: [
-        { body: { code: 401, msg: '', data: null } },
-        { body: { code: 401, msg: '', data: null } },
-        () => firstLogin,
-        loginOk('tok-B', { userId: 2 }),
-        (call) => ok(`replay ${String(call.sent.which)}`),
-        (call) => ok(`replay ${String(call.sent.which)}`),
+        ...Array.from({ length: 5 }, () => unauthorized),
+        () => login,
+        ...Array.from({ length: 5 }, () => (call: { sent: Record<string, unknown> }) => ok(`replay ${String(call.sent.which)}`)),
       ],
     });
     storedUser();
-    const a = postUser('x', { which: 'A' });
-    vi.setSystemTime(NOW + 1);
-    const b = postUser('x', { which: 'B' });
-    await vi.waitFor(() => expect(device.http.calls).toHaveLength(5));
-    releaseFirstLogin(loginOk('tok-A', { userId: 1 }));
-    await expect(b).resolves.toMatchObject({ data: 'replay B' });
-    await expect(a).resolves.toMatchObject({ data: 'replay A' });
+    device.secure.all.set('matchesPassword', 'cred-old');
+    localStorage.setItem('token1', JSON.stringify('tok-old'));
+    const calls = ['A', 'B', 'C', 'D', 'E'].map((which, k) => {
+      vi.setSystemTime(NOW + k);
+      return postUser('x', { which });
+    });
+    await vi.waitFor(() => expect(device.http.calls).toHaveLength(6));
+    await settle();
+    // the others wait for the one re-login instead of starting their own
+    expect(device.http.calls).toHaveLength(6);
+    releaseLogin(loginOk('tok-new'));
+    const answers = await Promise.all(calls);
+    expect(answers.map((a) => a.data)).toEqual(['replay A', 'replay B', 'replay C', 'replay D', 'replay E']);
 
-    const calls = device.http.calls;
-    expect(calls.filter((c) => c.url.endsWith('/login'))).toHaveLength(2);
-    const replays = calls.filter((c) => !c.url.endsWith('/login')).slice(2);
-    expect(replays.map((c) => [c.sent.which, c.sent.timeStamp, c.header.token])).toEqual([
-      ['B', NOW + 1, 'tok-B'],
-      ['A', NOW, 'tok-A'],
+    const sent = device.http.calls;
+    expect(sent.filter((c) => c.url.endsWith('/login')).map((c) => c.sent.password)).toEqual(['cred-old']);
+    const replays = sent.slice(6);
+    expect(replays.map((c) => [c.sent.which, c.sent.timeStamp, c.header.token]).sort()).toEqual([
+      ['A', NOW, 'tok-new'],
+      ['B', NOW + 1, 'tok-new'],
+      ['C', NOW + 2, 'tok-new'],
+      ['D', NOW + 3, 'tok-new'],
+      ['E', NOW + 4, 'tok-new'],
     ]);
-    expect(localStorage.getItem('token1')).toBe('"tok-A"');
-    expect(JSON.parse(localStorage.getItem('userInfo') ?? '{}').userId).toBe(1);
+    expect(device.ui.modal).not.toHaveBeenCalled();
+    expect(localStorage.getItem('token1')).toBe('"tok-new"');
+  });
+
+  it('a 401 to a call sent before a finished re-login replays with the new token without logging in again', async () => {
+    const device = fakeDevice({ script: [{ body: { code: 401, msg: '', data: null } }, ok('replayed')] });
+    storedUser();
+    // another call renewed the token while this one was on its way with the old one
+    localStorage.setItem('token1', JSON.stringify('tok-new'));
+    const answer = await request({ url: `${globalPath.apiUrl}x`, data: { a: 1 }, header: { token: 'tok-old', sType: '1904' }, method: 'POST' });
+    expect(answer.data).toBe('replayed');
+    expect(device.http.calls.map((c) => [c.url.endsWith('/login'), c.header.token])).toEqual([
+      [false, 'tok-old'],
+      [false, 'tok-new'],
+    ]);
+  });
+
+  it('a 401 again with the newer stored token still logs in once and replays', async () => {
+    const unauthorized: Answer = { body: { code: 401, msg: '', data: null } };
+    const device = fakeDevice({ script: [unauthorized, unauthorized, loginOk('tok-fresh'), ok('done')] });
+    storedUser();
+    localStorage.setItem('token1', JSON.stringify('tok-other'));
+    const answer = await request({ url: `${globalPath.apiUrl}x`, data: { a: 1 }, header: { token: 'tok-old', sType: '1904' }, method: 'POST' });
+    expect(answer.data).toBe('done');
+    expect(device.http.calls.map((c) => [c.url.endsWith('/login'), c.header.token])).toEqual([
+      [false, 'tok-old'],
+      [false, 'tok-other'],
+      [true, 'tok-other'],
+      [false, 'tok-fresh'],
+    ]);
+  });
+
+  it('a re-login refused for several waiting calls shows one dialog', async () => {
+    const unauthorized: Answer = { body: { code: 401, msg: '', data: null } };
+    const device = fakeDevice({ script: [unauthorized, unauthorized, unauthorized, { body: { code: 500, msg: '登录信息已失效，请重新登录', data: null } }] });
+    storedUser();
+    const calls = [postUser('a'), postUser('b'), postUser('c')];
+    for (const call of calls) expect(await stateOf(call)).toBe('pending');
+    expect(device.http.calls.filter((c) => c.url.endsWith('/login'))).toHaveLength(1);
+    expect(device.modals.map((m) => m.options.title)).toEqual(['提示']);
   });
 });

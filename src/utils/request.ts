@@ -86,8 +86,11 @@ function failed(): void {
   platform.ui.hideLoading();
 }
 
+/** Shown when a failed answer brings no text of its own (a gateway's page, an empty body). */
+export const GENERIC_PROBLEM = '服务暂时不可用，请稍后重试';
+
 function showProblem(content: string): void {
-  void platform.ui.modal({ title: '发现问题', content, showCancel: false });
+  void platform.ui.modal({ title: '发现问题', content: content.trim() || GENERIC_PROBLEM, showCancel: false });
 }
 
 async function post(options: RequestOptions): Promise<HttpResponse> {
@@ -116,12 +119,13 @@ interface SendRules {
   relogin: boolean;
 }
 
-async function send<T>(options: RequestOptions, rules: SendRules): Promise<Envelope<T>> {
+/** The answer, or null once the transport has told the rider of a failure. */
+async function sendOrEnd<T>(options: RequestOptions, rules: SendRules): Promise<Envelope<T> | null> {
   const answer = await post(options);
   if (wholeNumber(answer.statusCode) !== 200) {
     failed();
     showProblem(textField(answer.data, 'message'));
-    return noResult();
+    return null;
   }
   const body = answer.data;
   const code = codeOf(body);
@@ -131,9 +135,13 @@ async function send<T>(options: RequestOptions, rules: SendRules): Promise<Envel
     const msg = textField(body, 'msg');
     if (options.url.includes('api/login')) loginFailed(options, msg);
     else showProblem(msg);
-    return noResult();
+    return null;
   }
   return body as Envelope<T>;
+}
+
+async function send<T>(options: RequestOptions, rules: SendRules): Promise<Envelope<T>> {
+  return (await sendOrEnd<T>(options, rules)) ?? noResult();
 }
 
 /** The transport. */
@@ -178,14 +186,15 @@ async function relogin(): Promise<string> {
     getkey(),
     Date.now(),
   );
-  let answer: Envelope;
+  let answer: Envelope | null;
   try {
-    answer = await send({ url: globalPath.apiUrl + 'login', data: record, header: headers(readText('token1')), method: 'POST' }, { relogin: false });
+    // a refused re-login ends here (the rider has been told), so the calls waiting for it end too
+    answer = await sendOrEnd({ url: globalPath.apiUrl + 'login', data: record, header: headers(readText('token1')), method: 'POST' }, { relogin: false });
   } catch {
     // no answer to the login: the call that needed it ends without a result
     return '';
   }
-  if (codeOf(answer) !== 200) return '';
+  if (answer === null || codeOf(answer) !== 200) return '';
   const data = typeof answer.data === 'object' && answer.data !== null ? (answer.data as Record<string, unknown>) : {};
   useStore().LOGIN_USERINFO(userRecordFrom(data));
   tryWriteKey('expiredTime', Date.now() + (wholeNumber(data.tokenTimeOut) || 0) - EXPIRY_MARGIN_MS);
@@ -199,11 +208,32 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-async function reloginAndReplay<T>(options: RequestOptions): Promise<Envelope<T>> {
-  const token = await relogin();
-  if (!token) return noResult();
-  // the first attempt's time stamp and signature, the new token
+// One re-login at a time: every call answered 401 meanwhile waits for it, since
+// a second re-login would present a credential the first has just replaced.
+let reloginUnderWay: Promise<string> | null = null;
+
+function sharedRelogin(): Promise<string> {
+  reloginUnderWay ??= relogin().finally(() => {
+    reloginUnderWay = null;
+  });
+  return reloginUnderWay;
+}
+
+/** The first attempt again: its time stamp and signature, another token. */
+async function replayWith<T>(options: RequestOptions, token: string): Promise<Envelope<T>> {
   const replay: RequestOptions = { url: options.url, data: options.data, header: headers(token, options.header.sType ?? clientType()), method: 'POST' };
   const answer = await post(replay);
   return answer.data as Envelope<T>;
+}
+
+async function reloginAndReplay<T>(options: RequestOptions): Promise<Envelope<T>> {
+  const stored = readText('token1');
+  // a call sent before a re-login that has finished since only needs the new token
+  if (reloginUnderWay === null && stored && stored !== (options.header.token ?? '')) {
+    const answer = await replayWith<T>(options, stored);
+    if (codeOf(answer) !== 401) return answer;
+  }
+  const token = await sharedRelogin();
+  if (!token) return noResult();
+  return replayWith<T>(options, token);
 }

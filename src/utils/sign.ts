@@ -41,7 +41,7 @@ export function signRecord<T extends Record<string, unknown>>(body: T, key: stri
   return body as T & { timeStamp: number; sign: string };
 }
 
-/** Checks a received body's signature; used by the service. */
+/** Checks a signed body against the key (the client's own check; the service verifies with its own code). */
 export function verifySignature(body: Record<string, unknown>, key: string): boolean {
   const sign = body.sign;
   if (typeof sign !== 'string' || sign.length !== 32) return false;

@@ -44,16 +44,24 @@ describe('swap station markers', () => {
   it('gives one marker per cabinet at the station, fanned out by 72 degrees', () => {
     const markers = buildMarkers(stations, '0', { ios: false, imgUrl: IMG });
     expect(markers).toEqual([
-      { id: 190, latitude: 30.27, longitude: 120.15, width: 33, height: 40, iconPath: `${IMG}icon(3).png`, rotate: 0 },
-      { id: 191, latitude: 30.27, longitude: 120.15, width: 33, height: 40, iconPath: `${IMG}andoff0.png`, rotate: 72 },
-      { id: 192, latitude: 30.27, longitude: 120.15, width: 33, height: 40, iconPath: `${IMG}icon(8).png`, rotate: 144 },
-      { id: 290, latitude: 30.3, longitude: 120.2, width: 33, height: 40, iconPath: `${IMG}icon(1).png`, rotate: 0 },
+      { id: 190, latitude: 30.27, longitude: 120.15, width: 33, height: 40, iconPath: `${IMG}icon(3).png`, iconSet: `${IMG}icon(3).png 2x, ${IMG}icon(3)@3x.png 3x`, rotate: 0 },
+      { id: 191, latitude: 30.27, longitude: 120.15, width: 33, height: 40, iconPath: `${IMG}andoff0.png`, iconSet: `${IMG}andoff0.png 2x, ${IMG}andoff0@3x.png 3x`, rotate: 72 },
+      { id: 192, latitude: 30.27, longitude: 120.15, width: 33, height: 40, iconPath: `${IMG}icon(8).png`, iconSet: `${IMG}icon(8).png 2x, ${IMG}icon(8)@3x.png 3x`, rotate: 144 },
+      { id: 290, latitude: 30.3, longitude: 120.2, width: 33, height: 40, iconPath: `${IMG}icon(1).png`, iconSet: `${IMG}icon(1).png 2x, ${IMG}icon(1)@3x.png 3x`, rotate: 0 },
     ]);
   });
 
   it('uses the tall iOS icons on iOS', () => {
     const [first] = buildMarkers(stations, '0', { ios: true, imgUrl: IMG });
     expect(first).toMatchObject({ width: 35, height: 91, iconPath: `${IMG}iosa3.png` });
+  });
+
+  it.each([
+    ['the largest count the CDN draws', 24, 'icon(24).png'],
+    ['a count beyond it', 25, ''],
+  ])('%s', (_, usable, icon) => {
+    const [only] = buildMarkers([station('1', '30', '120', [cab('2102', usable)])], '0', { ios: false, imgUrl: IMG });
+    expect(only.iconPath).toBe(icon ? IMG + icon : '');
   });
 
   it('gives a cabinet of unknown status the default marker', () => {
@@ -79,8 +87,8 @@ describe('service point markers', () => {
   ])('ios %s: one square marker of %i per station, id the index', (ios, side) => {
     const markers = buildMarkers([station('4', '30.1', '120.1', []), station('5', '30.2', '120.2', [])], '1', { ios, imgUrl: IMG });
     expect(markers).toEqual([
-      { id: 0, latitude: 30.1, longitude: 120.1, width: side, height: side, iconPath: `${IMG}stroeIcon2.png` },
-      { id: 1, latitude: 30.2, longitude: 120.2, width: side, height: side, iconPath: `${IMG}stroeIcon2.png` },
+      { id: 0, latitude: 30.1, longitude: 120.1, width: side, height: side, iconPath: `${IMG}stroeIcon2.png`, iconSet: `${IMG}stroeIcon2.png 2x, ${IMG}stroeIcon2@3x.png 3x` },
+      { id: 1, latitude: 30.2, longitude: 120.2, width: side, height: side, iconPath: `${IMG}stroeIcon2.png`, iconSet: `${IMG}stroeIcon2.png 2x, ${IMG}stroeIcon2@3x.png 3x` },
     ]);
   });
 });

@@ -2,6 +2,7 @@
 // around the station), one per service point, and the way back from a tapped
 // marker to its station.
 import type { MapMarker } from '@/platform';
+import { MAX_ICON_COUNT, denseName } from '@/common/markerArt';
 
 /** "0" swap stations, "1" service points. */
 export type StoreType = string;
@@ -56,7 +57,8 @@ export function cabinetMarkerId(stationIndex: number, cabinetIndex: number): num
 /** Batteries ready as the whole number the icon names carry; null when the field holds none. */
 function usableCount(value: unknown): number | null {
   const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+  // the CDN draws counts up to MAX_ICON_COUNT; a larger one would name a missing file
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= MAX_ICON_COUNT ? n : null;
 }
 
 /**
@@ -74,6 +76,9 @@ export function cabinetIconName(cabinet: unknown, ios: boolean): string {
   return '';
 }
 
+/** The CDN draws every icon at 2× (the named file) and 3×. */
+export const iconSet = (imgUrl: string, name: string): string => `${imgUrl}${name} 2x, ${imgUrl}${denseName(name)} 3x`;
+
 export function swapStationMarkers(stations: readonly MarkerStation[], options: MarkerOptions): MapMarker[] {
   const size = options.ios ? SWAP_MARKER_SIZE.ios : SWAP_MARKER_SIZE.other;
   const markers: MapMarker[] = [];
@@ -89,6 +94,7 @@ export function swapStationMarkers(stations: readonly MarkerStation[], options: 
         width: size.width,
         height: size.height,
         iconPath: icon ? options.imgUrl + icon : '',
+        ...(icon ? { iconSet: iconSet(options.imgUrl, icon) } : {}),
         rotate: CABINET_FAN_DEGREES * r,
       });
     });
@@ -102,7 +108,15 @@ export function servicePointMarkers(stations: readonly MarkerStation[], options:
   stations.forEach((station, n) => {
     const at = position(station);
     if (!at) return;
-    markers.push({ id: n, latitude: at.latitude, longitude: at.longitude, width: side, height: side, iconPath: options.imgUrl + SERVICE_POINT_ICON });
+    markers.push({
+      id: n,
+      latitude: at.latitude,
+      longitude: at.longitude,
+      width: side,
+      height: side,
+      iconPath: options.imgUrl + SERVICE_POINT_ICON,
+      iconSet: iconSet(options.imgUrl, SERVICE_POINT_ICON),
+    });
   });
   return markers;
 }

@@ -54,6 +54,7 @@ const openLocation = vi.fn(async () => undefined);
 const makePhoneCall = vi.fn(async () => undefined);
 
 beforeEach(() => {
+  localStorage.clear();
   setActivePinia(createPinia());
   ({ ui } = recordingUi());
   http = scriptedHttp();
@@ -87,6 +88,26 @@ describe('cabinet detail', () => {
     const { timeStamp: _t, sign: _s, ...fields } = http.calls[0].sent;
     expect(new URL(http.calls[0].url).pathname).toBe('/adminService/api/cabinet/getCabinetInfo');
     expect(fields).toEqual({ snCode: 'KV001', Longitude: '120.1551', Latitude: '30.2741' });
+  });
+
+  it('measures the distance from the rider: the stored position goes in the request, the navigation keeps the station', async () => {
+    writeKey('latitude', '30.2801');
+    writeKey('longitude', '120.1602');
+    await openDetail();
+    const { timeStamp: _t, sign: _s, ...fields } = http.calls[0].sent;
+    expect(fields).toEqual({ snCode: 'KV001', Longitude: '120.1602', Latitude: '30.2801' });
+    await screen().find('.cabinet-detail__locate').trigger('click');
+    expect(openLocation).toHaveBeenCalledWith(expect.objectContaining({ latitude: 30.2741, longitude: 120.1551 }));
+  });
+
+  it.each([
+    [5, /\/static\/updateImg\/cab5\.png$/],
+    [24, /\/static\/updateImg\/cab24\.png$/],
+    [30, /\/static\/updateImg\/cab\.png$/],
+  ])('a cabinet of %i compartments shows its picture, or the plain one', async (count, picture) => {
+    const doors = Array.from({ length: count }, (_, n) => door(n + 1, `B${n + 1}`, 50));
+    await openDetail(ok(cabinet(doors)));
+    expect(screen().find('.cabinet-detail__picture').attributes('src')).toMatch(picture);
   });
 
   it('a header of 12 compartments with the cabinet facts and the 12-compartment picture', async () => {

@@ -78,8 +78,12 @@ describe('cabinet picture', () => {
     expect(cabinetPictureUrl(total)).toMatch(new RegExp(`cab${total}\\.png$`));
   });
 
-  it('a size the client has no picture for shows none', () => {
-    expect(cabinetPictureUrl(7)).toBe('');
+  it.each([7, 1, 24])('a cabinet of %i compartments has its own picture', (total) => {
+    expect(cabinetPictureUrl(total)).toMatch(new RegExp(`/cab${total}\\.png$`));
+  });
+
+  it.each([0, 25, 40])('a size without a picture (%i) shows the plain cabinet', (total) => {
+    expect(cabinetPictureUrl(total)).toMatch(/\/cab\.png$/);
   });
 });
 

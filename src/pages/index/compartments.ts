@@ -56,6 +56,19 @@ export function compartmentTiles(doors: readonly Loose<CabinetDoor>[], quantityF
 }
 
 /** The picture of a cabinet of `total` compartments, as the client's static path. */
+/**
+ * The detail request: the page query's serial code, with the rider's stored
+ * position for the distance (the query's is the station's own, which measured
+ * against itself always gave 0.00Km); the query's position when none is stored.
+ */
+export function detailRequest(
+  query: { snCode: string; Longitude: string; Latitude: string },
+  rider: { latitude: string; longitude: string } | null,
+): { snCode: string; Longitude: string; Latitude: string } {
+  if (!rider) return { ...query };
+  return { snCode: query.snCode, Longitude: rider.longitude, Latitude: rider.latitude };
+}
+
 export function cabinetPicturePath(total: number): string {
   return `/static/updateImg/cab${total}.png`;
 }

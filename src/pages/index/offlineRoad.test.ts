@@ -7,6 +7,7 @@ import { pages } from '@/common/pages';
 import { swapScreenUrl } from '@/common/scanRoute';
 import { installPlatform, BleError, type BleConnectionStateEvent, type BleDevice, type BleValueEvent, type PlatformName } from '@/platform';
 import { CabinetPeer } from '@/cabinet_link/transfer';
+import { PAYLOAD_MAX } from '@/cabinet_link/frames';
 import { UUID_AUTH_RECEIVE_CHANNEL, UUID_AUTH_SEND_CHANNEL, string2buffer } from '@/cabinet_link/blueUtil';
 import { readKey, writeKey } from '@/store/keys';
 import { recordingUi, scriptedHttp, type Answer, type PostCall } from '@/store/testing';
@@ -292,9 +293,32 @@ describe('the exchange with the cabinet', () => {
       changeInfo: JSON.stringify({ msgType: 410, devId: SN, txnNo: 'SO1', alarmList: [entry] }),
     });
     expect(road.state.closeFlag).toBe(true);
+    expect(lines().at(-1)).toBe(T.linkLost);
+    expect(road.state.doorLine).toBe('');
     expect(host.leave).not.toHaveBeenCalled();
     road.tapClose();
     expect(host.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends back the bytes of devId and txnNo exactly as received, also bytes of 0x80 and above', async () => {
+    await reachExchange();
+    const odd = JSON.stringify({ msgType: 410, devId: 'KV-é', txnNo: 'SO1·', alarmList: [{ id: '02008001', doorId: 3, alarmDesc: '01' }] });
+    radio.say(odd);
+    await wait(1000);
+    const sent = new TextEncoder().encode('{"result":1,"msgType":411,"devId":"KV-é","txnNo":"SO1·"}');
+    // the cabinet reads one character per byte: the same text means the same bytes
+    expect(radio.cabinet.heard.at(-1)).toBe(String.fromCharCode(...sent));
+  });
+
+  it('names the open door in the overlay: the return door first, then the door to take, nothing once closed', async () => {
+    await reachExchange();
+    const doors: string[] = [];
+    for (const [desc, doorId] of [['01', 3], ['02', 3], ['01', 5], ['02', 5]] as const) {
+      radio.say(alarm(desc, doorId));
+      await wait(1000);
+      doors.push(road.state.doorLine);
+    }
+    expect(doors).toEqual(['请将电池放入3号仓', '', '请从5号仓取出电池', '']);
   });
 
   it('a drop after the service declared the end closes and leaves', async () => {
@@ -316,7 +340,7 @@ describe('failures', () => {
   it.each([
     ['discovery cannot start', () => radio.ble.startDiscovery.mockRejectedValueOnce(new BleError('startDiscovery', 10001, 'off')), T.discoveryRefused, true],
     ['the listing fails', () => radio.ble.getDevices.mockRejectedValueOnce(new BleError('getDevices', 10008, 'x')), T.listingFailed, true],
-    ['the connection fails', () => radio.ble.connect.mockRejectedValueOnce(new BleError('connect', 10003, 'x')), T.connectFailed, false],
+    ['the connection fails', () => radio.ble.connect.mockRejectedValueOnce(new BleError('connect', 10003, 'x')), T.connectFailed, true],
     ['the service gives a broken order', () => (routes['changeRecord/btAuthentication'] = () => ok({ orderId: 'SO1', authentication: 'zz' })), T.badOrder, true],
   ])('%s: its line, and "关闭" %s', async (_, arrange, line, closable) => {
     radio.advertise(SN);
@@ -326,6 +350,21 @@ describe('failures', () => {
     await wait(2000);
     expect(lines().at(-1)).toBe(line);
     expect(road.state.closeFlag).toBe(closable);
+  });
+
+  it.each([
+    ['a message too long for 255 frames', 'x'.repeat(255 * PAYLOAD_MAX + 1)],
+    ['a message that cannot be encoded', '{"msgType":500,"x":"\uD800"}'],
+  ])('the service sends %s: its line and "关闭", and "关闭" runs the close steps', async (_, sendJson) => {
+    routes['changeRecord/btAuthentication'] = () => ok({ orderId: 'SO1', authentication: AUTH, sendJson });
+    await reachExchange();
+    expect(lines().at(-1)).toBe(T.sendFailed);
+    expect(road.state.closeFlag).toBe(true);
+    expect(radio.cabinet.heard).toEqual([]);
+    road.tapClose();
+    expect(host.leave).toHaveBeenCalledTimes(1);
+    expect(sentTo('changeRecord/btLinkClose')).toEqual([{ cabinetId: SN, opeType: '2301', orderId: 'SO1', confirmFlag: 0 }]);
+    expect(radio.ble.disconnect).toHaveBeenCalledWith(radio.deviceId);
   });
 
   it('a failed authentication write disconnects 2000 ms later and then offers "关闭"', async () => {
@@ -343,13 +382,14 @@ describe('failures', () => {
     expect(relayed()).toEqual([]);
   });
 
-  it.each([
-    ['refuses the authentication', () => void (radio.cabinet.authAnswer = 0x02)],
-    ['refuses the opening message', () => void (radio.cabinet.refuseNext = true)],
-  ])('"关闭" when the cabinet %s', async (_, arrange) => {
+  it.each<[string, () => void, string]>([
+    ['refuses the authentication', () => void (radio.cabinet.authAnswer = 0x02), T.authRefused],
+    ['refuses the opening message', () => void (radio.cabinet.refuseNext = true), T.frameRefused],
+  ])('its line and "关闭" when the cabinet %s', async (_, arrange, line) => {
     arrange();
     await reachExchange();
     expect(road.state.closeFlag).toBe(true);
+    expect(lines().at(-1)).toBe(line);
   });
 
   it('a service call failing during the search offers "关闭" within 3000 ms', async () => {
@@ -362,6 +402,7 @@ describe('failures', () => {
     expect(road.state.closeFlag).toBe(false);
     await wait(3000);
     expect(road.state.closeFlag).toBe(true);
+    expect(lines().at(-1)).toBe(T.serviceFailed);
   });
 
   it('an adapter that cannot open gets the Bluetooth modal', async () => {
@@ -497,6 +538,48 @@ describe('on the swap screen', () => {
     await wait(0);
     expect(nav.currentScreens().map((s) => s.path)).toEqual(['/pages/home/index']);
     expect(sentTo('changeRecord/btLinkClose')).toEqual([{ cabinetId: SN, opeType: '2301', orderId: '', confirmFlag: 0 }]);
+    wrapper.unmount();
+  });
+
+  async function mountSwap() {
+    setActivePinia(createPinia());
+    const Blank = defineComponent({ render: () => h('div') });
+    routes['changeRecord/callOperate'] = () => ok(null);
+    const nav = createRuntime([
+      { path: '/pages/home/index', title: 'home', flags: { tab: true, quit: true }, load: async () => ({ default: Blank }) },
+      pages.find((p) => p.path === '/pages/index/scanCode')!,
+    ]);
+    const wrapper = mount(ScreenHost, { props: { nav }, attachTo: document.body });
+    await nav.restart('/pages/home/index');
+    const info = { resultType: 'changeBattery', storeName: '西湖站', cabSncode: SN, onlineStatus: '2101', opeType: '1', batterySn: 'B-1', batteryTypeList: [] };
+    await nav.open(swapScreenUrl(info, { cabinetId: SN }));
+    await wait(0);
+    await nextTick();
+    return { nav, wrapper };
+  }
+
+  it.each([
+    ['the connection fails', () => radio.ble.connect.mockRejectedValueOnce(new BleError('connect', 10003, 'x')), 2000, T.connectFailed],
+    [
+      'the service\'s message does not fit 255 frames',
+      () => (routes['changeRecord/btAuthentication'] = () => ok({ orderId: 'SO1', authentication: AUTH, sendJson: 'x'.repeat(255 * PAYLOAD_MAX + 1) })),
+      6000,
+      T.sendFailed,
+    ],
+  ])('%s: the overlay ends on its line with "关闭", which runs the close steps and leaves', async (_, arrange, ms, line) => {
+    radio.advertise(SN);
+    arrange();
+    const { nav, wrapper } = await mountSwap();
+    await wrapper.find('[data-slot="offline-actions"] button').trigger('click');
+    await wait(ms);
+    await nextTick();
+    const overlay = wrapper.find('.offline-overlay');
+    expect(overlay.findAll('.offline-overlay__line').at(-1)?.text()).toBe(line);
+    await overlay.find('.offline-overlay__close').trigger('click');
+    await wait(0);
+    expect(nav.currentScreens().map((s) => s.path)).toEqual(['/pages/home/index']);
+    // the order the service issued stays named, so it learns which attempt was let go
+    expect(sentTo('changeRecord/btLinkClose')).toEqual([{ cabinetId: SN, opeType: '2301', orderId: 'SO1', confirmFlag: 0 }]);
     wrapper.unmount();
   });
 });

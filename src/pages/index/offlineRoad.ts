@@ -6,7 +6,7 @@
 import { getApp } from '@/common/app';
 import { askReason } from '@/components/permissionReasons';
 import { textOf } from '@/components/fields';
-import { ab2hex, string2buffer, UUID_AUTH_RECEIVE_CHANNEL, UUID_AUTH_SEND_CHANNEL, UUID_SERVICE_MAIN } from '@/cabinet_link/blueUtil';
+import { ab2hex, ascii2ab, string2buffer, UUID_AUTH_RECEIVE_CHANNEL, UUID_AUTH_SEND_CHANNEL, UUID_SERVICE_MAIN } from '@/cabinet_link/blueUtil';
 import { ClientLink, type ReceivedMessage } from '@/cabinet_link/transfer';
 import { bleCodeOf, platform, type BleConnectionStateEvent, type BleDevice, type BleValueEvent } from '@/platform';
 import { readKey, sameChoice, writeKey } from '@/store/keys';
@@ -27,6 +27,12 @@ export const OFFLINE_TEXTS = {
   opening: '正在打开仓门，请稍等...',
   authFailed: '授权失败，请重新扫码',
   badOrder: '离线订单信息有误，请重新扫码',
+  sendFailed: '电柜指令无法发送，请重新扫码',
+  broken: '离线操作出错，请重新扫码',
+  linkLost: '蓝牙连接已断开，请重新扫码',
+  authRefused: '电柜拒绝授权，请重新扫码',
+  frameRefused: '电柜未接收指令，请重新扫码',
+  serviceFailed: '服务请求失败，请重新扫码',
   noAnswer: '网络异常，请稍后重试',
   deniedTitle: '蓝牙未授权',
   deniedContent: '如需使用服务，请开启手机蓝牙附近设备权限,开启后请重启app',
@@ -55,6 +61,9 @@ export const LINK_ALARM_ID = '02008001';
 export const LINK_LOST_AT_DOOR = '26';
 export const LINK_LOST = '34';
 const BATTERY_ALARMS = ['03', '11'];
+/** door alarms of the cabinet: a door opened, a door closed */
+const DOOR_OPENED = '01';
+const DOOR_CLOSED = '02';
 const ALARM = 410;
 const ALARM_REPLY = 411;
 const RESULT = 501;
@@ -82,6 +91,19 @@ export function startRoute(info: { platform: string; osVersion: string }): 'perm
 export function alarmReply(alarm: Record<string, unknown>): string {
   return JSON.stringify({ result: 1, msgType: ALARM_REPLY, devId: alarm.devId, txnNo: alarm.txnNo });
 }
+
+/**
+ * The reply as bytes. The alarm was read one character per byte, so its
+ * `devId` and `txnNo` go back one byte per character: the cabinet gets
+ * exactly the bytes it sent, also those of 0x80 and above.
+ */
+export function alarmReplyBytes(alarm: Record<string, unknown>): Uint8Array {
+  return ascii2ab(alarmReply(alarm));
+}
+
+/** What the rider must do at a door the cabinet reports open. */
+export const doorText = (doorId: unknown, returning: boolean): string =>
+  returning ? `请将电池放入${textOf(doorId)}号仓` : `请从${textOf(doorId)}号仓取出电池`;
 
 /** The record that tells the service the link dropped. */
 export function linkLostRecord(cabinetSn: string, orderId: string, atDoor: boolean, doorId: unknown): string {
@@ -113,6 +135,8 @@ export function freshOfflineState() {
     opeSendflag: false,
     overFlag: false,
     isShowBlue: false,
+    /** the open door and what to do there, while the cabinet reports one open */
+    doorLine: '',
   };
 }
 
@@ -155,6 +179,8 @@ export class OfflineRoad {
   /** disconnects the road asked for itself, so they are not taken for a drop */
   private leaving = new Set<string>();
   private endCheck = false;
+  /** a door of this operation has opened for the return already */
+  private returnDoorSeen = false;
   /** close steps have run and nothing was started since */
   private closed = false;
   private disposed = false;
@@ -225,12 +251,35 @@ export class OfflineRoad {
     this.state.closeFlag = true;
   }
 
+  /** A failure that ends the attempt: its line and the way out; "关闭" runs the close steps. */
+  private fail(line: string): void {
+    this.state.doorLine = '';
+    this.add(line);
+    this.stopDiscovery();
+    this.showClose();
+  }
+
+  /** Runs a step of the road; whatever it throws ends the attempt with a line instead of a stuck overlay. */
+  private guarded(action: () => void | Promise<void>): void {
+    try {
+      const result = action();
+      if (result instanceof Promise) result.catch(() => this.broke());
+    } catch {
+      this.broke();
+    }
+  }
+
+  private broke(): void {
+    if (this.disposed || this.closed) return;
+    this.fail(OFFLINE_TEXTS.broken);
+  }
+
   /** A timer of this attempt; it does nothing once the attempt is closed. */
   private after(ms: number, action: () => void | Promise<void>): void {
     const generation = this.generation;
     const handle = setTimeout(() => {
       this.timers.delete(handle);
-      if (generation === this.generation && !this.disposed) void action();
+      if (generation === this.generation && !this.disposed) this.guarded(action);
     }, ms);
     this.timers.add(handle);
   }
@@ -323,7 +372,8 @@ export class OfflineRoad {
     try {
       await platform.ble.connect(device.deviceId);
     } catch {
-      if (this.current(generation)) this.add(OFFLINE_TEXTS.connectFailed);
+      // the overlay covers the title bar: without "关闭" the rider could not leave
+      if (this.current(generation)) this.fail(OFFLINE_TEXTS.connectFailed);
       return;
     }
     if (this.current(generation)) this.add(OFFLINE_TEXTS.connecting);
@@ -380,10 +430,23 @@ export class OfflineRoad {
       );
       return;
     }
-    if (!this.current(generation)) return;
+    // the cabinet's answer can come before the write's: a failure it caused stays the last line
+    if (!this.current(generation) || this.state.closeFlag) return;
     this.add(OFFLINE_TEXTS.authorised);
     this.add(OFFLINE_TEXTS.opening);
     this.dropOldest();
+  }
+
+  /** Starts an outgoing message; a message the frames cannot carry ends the attempt. */
+  private sendMessage(message: string | Uint8Array, replyTo?: number): void {
+    let header: Uint8Array;
+    try {
+      header = this.link.send(message, replyTo);
+    } catch {
+      this.state.send411 = false;
+      return this.fail(OFFLINE_TEXTS.sendFailed);
+    }
+    this.write(header);
   }
 
   private write(frame: Uint8Array): void {
@@ -395,16 +458,16 @@ export class OfflineRoad {
 
   private onValue(event: BleValueEvent): void {
     if (this.disposed || event.deviceId !== this.state.opeDeviceId) return;
-    this.receive(event.characteristicId, ab2hex(event.value));
+    this.guarded(() => this.receive(event.characteristicId, ab2hex(event.value)));
   }
 
   /** The receive step, with the notification as lowercase hex. */
   receive(characteristicId: string, hex: string): void {
     const state = this.state;
     if (sameUuid(characteristicId, UUID_AUTH_RECEIVE_CHANNEL)) {
-      if (hex.slice(0, 2) !== '00') return this.showClose();
+      if (hex.slice(0, 2) !== '00') return this.fail(OFFLINE_TEXTS.authRefused);
       state.authorizeFlag = true;
-      if (state.sendJson) this.write(this.link.send(state.sendJson));
+      if (state.sendJson) this.sendMessage(state.sendJson);
       return;
     }
     if (!sameUuid(characteristicId, UUID_AUTH_SEND_CHANNEL)) return;
@@ -413,7 +476,7 @@ export class OfflineRoad {
     state.receiveCount = this.link.expectedCount;
     // a reply cut off by a new cabinet message will never be acknowledged
     if (step.dropped) state.send411 = false;
-    if (step.failure) this.showClose();
+    if (step.failure) this.fail(OFFLINE_TEXTS.frameRefused);
     if (step.sent && this.link.queued.length === 0) state.send411 = false;
     if (step.message) this.complete(step.message);
   }
@@ -431,8 +494,20 @@ export class OfflineRoad {
       const first = Array.isArray(body.alarmList) && isRecord(body.alarmList[0]) ? body.alarmList[0] : {};
       state.opeDoorId = first.doorId ?? null;
       state.opeFlag = BATTERY_ALARMS.includes(textOf(first.alarmDesc));
-      const reply = alarmReply(body);
-      this.after(OFFLINE_TIMING.replyDelayMs, () => this.write(this.link.send(reply, message.control)));
+      this.showDoor(textOf(first.alarmDesc), first.doorId);
+      let reply: Uint8Array | null = null;
+      try {
+        reply = alarmReplyBytes(body);
+      } catch {
+        reply = null;
+      }
+      if (reply) {
+        const bytes = reply;
+        this.after(OFFLINE_TIMING.replyDelayMs, () => this.sendMessage(bytes, message.control));
+      } else {
+        state.send411 = false;
+        this.fail(OFFLINE_TEXTS.sendFailed);
+      }
     } else if (body && msgType === RESULT) {
       const result = Number(body.result);
       if (result !== 1 && result !== 2) {
@@ -443,6 +518,28 @@ export class OfflineRoad {
     void this.relay(orderId, opeType, message.text, generation);
   }
 
+  /** A door alarm: while a door is open the overlay names it. */
+  private showDoor(alarmDesc: string, doorId: unknown): void {
+    const state = this.state;
+    if (alarmDesc === DOOR_CLOSED) {
+      state.doorLine = '';
+      return;
+    }
+    if (alarmDesc !== DOOR_OPENED || doorId === null || doorId === undefined || textOf(doorId) === '') return;
+    const code = textOf(this.host.queryParams.opeType);
+    // a swap opens the return door first, then the door of the battery to take
+    const returning = code === RETURN || (code === SWAP && !this.returnDoorSeen && (this.openingReturnDoor() ?? textOf(doorId)) === textOf(doorId));
+    if (returning) this.returnDoorSeen = true;
+    state.doorLine = doorText(doorId, returning);
+  }
+
+  /** The return door the service's opening message names, if it names one. */
+  private openingReturnDoor(): string | null {
+    const opening = this.state.sendJson ? parseMessage(this.state.sendJson) : null;
+    const door = opening?.returnDoorId;
+    return door === null || door === undefined ? null : textOf(door);
+  }
+
   private async relay(orderId: string, opeType: string, changeInfo: string, generation: number): Promise<void> {
     this.state.opeSendflag = true;
     let answer: Awaited<ReturnType<typeof btChangeOpe>>;
@@ -450,7 +547,7 @@ export class OfflineRoad {
       answer = await btChangeOpe({ orderId, opeType, changeInfo });
     } catch {
       // the flag poll does not hear of a lost answer; offer the way out here
-      if (this.current(generation)) this.showClose();
+      if (this.current(generation)) this.fail(OFFLINE_TEXTS.noAnswer);
       return;
     }
     if (!this.current(generation)) return;
@@ -479,7 +576,8 @@ export class OfflineRoad {
       setTimeout(() => {
         if (!this.current(generation)) return;
         if (sameChoice(readKey('offLineShow'), true)) return this.flagPoll();
-        this.showClose();
+        // the transport has shown the service's message; the overlay says what it means here
+        this.fail(OFFLINE_TEXTS.serviceFailed);
       }, OFFLINE_TIMING.flagPollMs),
     );
   }
@@ -497,7 +595,7 @@ export class OfflineRoad {
     const atDoor = state.send411 && state.opeFlag;
     this.link.reset();
     state.send411 = false;
-    this.showClose();
+    this.fail(OFFLINE_TEXTS.linkLost);
     if (!state.authorizeFlag || !state.orderId) return;
     // the cabinet has no other way to tell the service that the exchange broke off
     const record = linkLostRecord(this.host.queryParams.cabinetId, state.orderId, atDoor, state.opeDoorId);
@@ -525,6 +623,8 @@ export class OfflineRoad {
     this.disconnect();
     this.link.reset();
     this.endCheck = false;
+    this.returnDoorSeen = false;
+    state.doorLine = '';
     state.opeDevice = null;
     state.opeDeviceId = null;
     state.authorizeFlag = false;

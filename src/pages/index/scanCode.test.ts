@@ -8,6 +8,7 @@ import { noAnswer, recordingUi, scriptedHttp, systemInfo, type Answer, type Post
 import { pages } from '@/common/pages';
 import { swapScreenUrl } from '@/common/scanRoute';
 import { NO_MULTIPLE_CLICKS_HOLD_MS } from '@/common/noMultipleClicks';
+import { getApp } from '@/common/app';
 
 const Blank = defineComponent({ render: () => h('div') });
 const blank = (path: string, flags: ScreenDef['flags'] = {}): ScreenDef => ({ path, title: path, flags, load: async () => ({ default: Blank }) });
@@ -528,5 +529,154 @@ describe('package upgrade road', () => {
     await tap('立即换电');
     expect(document.querySelector('.package-upgrade')).toBeNull();
     expect(ui.toast).toHaveBeenCalledWith({ title: '升级方案数据有误，请稍后重试', icon: 'none', duration: 2000 });
+  });
+});
+
+describe('the wallet road of the pay sequence', () => {
+  it('pays by wallet: "支付成功", the cabinet refreshed, the order followed 1500 ms later, no payment app', async () => {
+    const walletOffer = { titleName: '升级套餐', upList: [{ id: 21, name: '升级60V月卡', cost: '30.00', originalCost: '', payDetail: { ...payDetail(21), walletFlag: 1, walletCost: '88.50' } }] };
+    routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 2, popData: walletOffer })];
+    routes['meal/doPay'] = [ok(null, '支付成功')];
+    routes['changeRecord/scanCode'] = [ok(cabinet({ storeName: '西湖站（已升级）' }))];
+    routes['changeRecord/getChangeRecord'] = [ok(order('2202', { returnDoorId: 6 }))];
+    await openSwap(cabinet({ pageName: 'other' }), { cabinetId: 'KV001' });
+    await tap('立即换电');
+    await tap('去支付');
+    document.querySelector<HTMLButtonElement>('.pay-popup__confirm')!.click();
+    await wait(500);
+    expect(sentTo('meal/doPay')).toEqual([expect.objectContaining({ payId: 21, payWay: '1213' })]);
+    expect(requestPayment).not.toHaveBeenCalled();
+    expect(ui.toast).toHaveBeenCalledWith(expect.objectContaining({ title: '支付成功' }));
+    expect(document.querySelector('.pay-popup')).toBeNull();
+    expect(sentTo('changeRecord/scanCode')).toEqual([{ cabinetId: 'KV001' }]);
+    expect(screen().find('.swap-cabinet__store').text()).toBe('西湖站（已升级）');
+    await wait(1499);
+    expect(sentTo('changeRecord/getChangeRecord')).toEqual([]);
+    await wait(1);
+    expect(sentTo('changeRecord/getChangeRecord')).toHaveLength(1);
+    expect(screen().find('.swap-order__heading').text()).toBe('退电中');
+    expect(screen().find('.swap-order__door').text()).toBe('请将电池放入6号仓');
+  });
+});
+
+describe('the follow-up goes on until an answer has no record', () => {
+  it.each([
+    ['a record without orderStatus', ok({ id: 'O-1', storeName: '西湖站', cabinetSn: 'KV001' })],
+    ['a record with another code', { body: { code: 201, data: order('2201'), msg: '' } } as Answer],
+  ])('%s is asked about again 3000 ms later', async (_, answer) => {
+    routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 0, orderId: 'O-1' })];
+    routes['changeRecord/getChangeRecord'] = [answer, ok(order('2203'))];
+    await openSwap();
+    await tap('立即换电');
+    expect(screen().find('.swap-order.is-under-way').exists()).toBe(true);
+    await wait(3000);
+    expect(sentTo('changeRecord/getChangeRecord')).toHaveLength(2);
+    expect(screen().find('.swap-order__heading').text()).toBe('已完成');
+  });
+});
+
+describe('the under-way view names the open door', () => {
+  it.each([
+    ['the return door', order('2202', { returnDoorId: 3 }), '退电中', '请将电池放入3号仓'],
+    ['the door to take from', order('2201', { returnDoorId: 3, borrowDoorId: 1 }), '取电中', '请从1号仓取出电池'],
+  ])('%s', async (_, answer, heading, door) => {
+    routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 0, orderId: 'O-1' })];
+    routes['changeRecord/getChangeRecord'] = [ok(answer)];
+    await openSwap();
+    await tap('立即换电');
+    expect(screen().find('.swap-order__heading').text()).toBe(heading);
+    expect(screen().find('.swap-order__door').text()).toBe(door);
+  });
+
+  it('an order without door fields shows no door line', async () => {
+    routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 0, orderId: 'O-1' })];
+    routes['changeRecord/getChangeRecord'] = [ok(order('2202'))];
+    await openSwap();
+    await tap('立即换电');
+    expect(screen().find('.swap-order__door').exists()).toBe(false);
+  });
+});
+
+describe('status pictures come from the CDN image base address', () => {
+  it.each([
+    ['2201', 'take.png'],
+    ['2202', 'retreat.png'],
+  ])('%s shows %s from the CDN', async (orderStatus, name) => {
+    routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 0, orderId: 'O-1' })];
+    routes['changeRecord/getChangeRecord'] = [ok(order(orderStatus))];
+    await openSwap();
+    await tap('立即换电');
+    expect(screen().find('.swap-order__picture').attributes('src')).toBe(getApp().imgUrl + name);
+  });
+
+  it('the hotspot picture too', async () => {
+    routes['changeRecord/callOperate'] = [ok(cabinet({ opeType: '3', onlineStatus: '2101' })), ok(cabinet({ opeType: '3', onlineStatus: '2102' }))];
+    await openSwap();
+    expect(screen().find('.swap-hotspot__picture').attributes('src')).toBe(getApp().imgUrl + 'hotspot.png');
+  });
+});
+
+describe('a reloaded screen with an order under way at this cabinet', () => {
+  it('follows that order with its door view instead of offering the operation again', async () => {
+    routes['changeRecord/callOperate'] = [ok(cabinet({ openOrderId: 'O-9', openOpeType: '2301' }))];
+    routes['changeRecord/getChangeRecord'] = [ok(order('2202', { id: 'O-9', returnDoorId: 4 })), ok(order('2203', { id: 'O-9', returnDoorId: 4, returnBatterySn: 'B-OLD' }))];
+    await openSwap();
+    expect(sentTo('changeRecord/changeRecordOperate')).toEqual([]);
+    expect(sentTo('changeRecord/getChangeRecord')).toEqual([{ cabinetId: 'KV001', opeType: '2301', orderId: 'O-9', confirmFlag: 0 }]);
+    expect(screen().find('.swap-actions').exists()).toBe(false);
+    expect(screen().find('.swap-order__door').text()).toBe('请将电池放入4号仓');
+    await wait(3000);
+    expect(screen().find('.swap-order__body').text()).toBe('恭喜您！换电完成！');
+  });
+
+  it('the return-only entry follows the order its scanned record names, without a re-check', async () => {
+    routes['changeRecord/getChangeRecord'] = [ok(order('2202', { id: 'O-7', returnDoorId: 2 }))];
+    await openSwap(cabinet({ pageName: 'my_power_off', openOrderId: 'O-7', openOpeType: '2303' }));
+    expect(sentTo('changeRecord/callOperate')).toEqual([]);
+    expect(sentTo('changeRecord/getChangeRecord')).toEqual([{ cabinetId: 'KV001', opeType: '2303', orderId: 'O-7', confirmFlag: 0 }]);
+    expect(screen().find('.swap-order__door').text()).toBe('请将电池放入2号仓');
+  });
+
+  it('a Bluetooth cabinet naming an order keeps its offline buttons: that order lived on the dropped link', async () => {
+    routes['changeRecord/callOperate'] = [ok(cabinet({ opeType: '1', onlineStatus: '2101', openOrderId: 'O-5', openOpeType: '2301' }))];
+    installPlatform({ ble: { openAdapter: vi.fn(async () => undefined), closeAdapter: vi.fn(async () => undefined), onConnectionStateChange: () => () => undefined, onValueChange: () => () => undefined } });
+    await openSwap();
+    expect(sentTo('changeRecord/getChangeRecord')).toEqual([]);
+    expect(screen().findAll('[data-slot="offline-actions"] button').map((b) => b.text())).toEqual(['离线换电', '离线退电']);
+  });
+
+  it('a record without an open order offers the operation as before', async () => {
+    routes['changeRecord/callOperate'] = [ok(cabinet({ openOrderId: null, openOpeType: null }))];
+    await openSwap();
+    expect(buttons()).toEqual(['立即换电', '立即退电']);
+    expect(sentTo('changeRecord/getChangeRecord')).toEqual([]);
+  });
+});
+
+describe('a cabinet that turns to Bluetooth after the screen loaded', () => {
+  it('offers orange offline buttons that start the search', async () => {
+    const startDiscovery = vi.fn(async () => undefined);
+    installPlatform({
+      ble: {
+        openAdapter: vi.fn(async () => undefined),
+        closeAdapter: vi.fn(async () => undefined),
+        startDiscovery,
+        stopDiscovery: vi.fn(async () => undefined),
+        getDevices: vi.fn(async () => []),
+        onConnectionStateChange: () => () => undefined,
+        onValueChange: () => () => undefined,
+      },
+    });
+    os = 'ios';
+    routes['changeRecord/callOperate'] = [ok(cabinet({ opeType: '3', onlineStatus: '2101' })), ok(cabinet({ opeType: '1', onlineStatus: '2101' }))];
+    await openSwap();
+    expect(screen().find('.swap-hotspot').exists()).toBe(true);
+    await wait(3000);
+    const offline = screen().findAll('[data-slot="offline-actions"] button');
+    expect(offline.map((b) => [b.text(), b.classes('is-offline')])).toEqual([['离线换电', true], ['离线退电', true]]);
+    await tap('离线换电');
+    expect(startDiscovery).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.offline-overlay__title')?.textContent).toBe('离线换电中，请勿关闭APP');
+    expect(document.querySelector('.offline-overlay__line')?.textContent).toBe('开始搜索');
   });
 });

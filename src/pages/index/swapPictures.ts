@@ -1,7 +1,7 @@
-// The swap screen's status and hotspot pictures, built into the client.
-const pictures = import.meta.glob<string>('/src/static/swap/*.png', { eager: true, query: '?url', import: 'default' });
+// The swap screen's status and hotspot pictures come from the CDN image base address.
+import { getApp } from '@/common/app';
 
-/** The built address of one of the swap pictures ("take.png" …); '' for a name it does not carry. */
+/** The address of one of the swap pictures ("take.png" …). */
 export function swapPictureUrl(name: string): string {
-  return pictures[`/src/static/swap/${name}`] ?? '';
+  return getApp().imgUrl + name;
 }

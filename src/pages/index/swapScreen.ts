@@ -40,6 +40,7 @@ import {
   followStep,
   operateStep,
   readCabinet,
+  openOrderOf,
   readOrder,
   returnModeQuestion,
   returnModeStep,
@@ -103,6 +104,8 @@ export function createSwapScreen() {
   /** the Bluetooth road, for cabinets with opeType "1" */
   const offline = reactive(freshOfflineState());
   let road: OfflineRoad | null = null;
+  /** an order under way that the cabinet record named is being followed */
+  let resumed = false;
 
   const successToast = (title: string) => {
     if (title) platform.ui.toast({ title, icon: 'success', duration: 2000 });
@@ -159,11 +162,25 @@ export function createSwapScreen() {
     const held = cabinet.cabinet.batterySn;
     state.batterySn = held === null || held === undefined ? null : textOf(held);
     state.queryParams.cabinetId = textOf(cabinet.cabinet.cabSncode);
-    if (textOf(cabinet.cabinet.opeType) === '1') {
+    cabinetChanged();
+    if (cabinet.cabinet.pageName !== RETURN_ONLY) void recheck(true);
+  }
+
+  /** Whatever replaced `info`: a Bluetooth cabinet gets its road, an order under way here is followed. */
+  function cabinetChanged(): void {
+    if (!road && textOf(state.info.opeType) === '1') {
       road = new OfflineRoad({ queryParams: state.queryParams, setTimer, startFollow, leave }, offline);
       void road.prepare();
     }
-    if (cabinet.cabinet.pageName !== RETURN_ONLY) void recheck(true);
+    const open = openOrderOf(state.info);
+    // a reloaded screen mid-swap: show the door that is open instead of offering a second one.
+    // Only online: a Bluetooth order lived on the link the reload dropped, and its road settles it.
+    if (open && !resumed && state.status === 0 && textOf(state.info.opeType) === '0') {
+      resumed = true;
+      state.queryParams.orderId = open.orderId;
+      if (open.opeType) state.queryParams.opeType = open.opeType;
+      startFollow();
+    }
   }
 
   async function recheck(first: boolean): Promise<void> {
@@ -174,6 +191,7 @@ export function createSwapScreen() {
     if (read.kind === 'bad') return toast(SWAP_TEXTS.badCabinet);
     if (read.kind === 'none') return;
     state.info = read.cabinet;
+    cabinetChanged();
     if (waitsForHotspot(read.cabinet)) timer = setTimeout(() => void recheck(false), RECHECK_MS);
   }
 
@@ -322,7 +340,9 @@ export function createSwapScreen() {
     const answer = await send(() => scanCode({ ...state.preParams }), false);
     if (!answer || codeOf(answer) !== 200 || !isRecord(answer.data) || answer.data.resultType !== 'changeBattery') return;
     const read = readCabinet(answer.data);
-    if (read.kind === 'cabinet') state.info = { ...read.cabinet, pageName: REFRESH_MARKER };
+    if (read.kind !== 'cabinet') return;
+    state.info = { ...read.cabinet, pageName: REFRESH_MARKER };
+    cabinetChanged();
   }
 
   function paid(): void {

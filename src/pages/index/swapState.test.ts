@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { getApp } from '@/common/app';
 import { swapPictureUrl } from './swapPictures';
 import {
   actionArea,
@@ -11,11 +14,14 @@ import {
   orderCardLines,
   readCabinet,
   readOrder,
+  doorLine,
   returnModeStep,
   PICTURES,
   statusPicture,
   waitsForHotspot,
 } from './swapState';
+
+const CDN_IMAGES = join(import.meta.dirname, '../../../service/cdn/images');
 
 const labels = (info: Record<string, unknown>, batterySn: unknown) => {
   const area = actionArea(info, batterySn);
@@ -141,8 +147,10 @@ describe('order follow-up', () => {
   it.each([
     ['a record', body({ orderStatus: 2201, id: 'O1' }), 'order'],
     ['no record', body(null), 'none'],
-    ['a record without status', body({ id: 'O1' }), 'none'],
-    ['another code', body({ orderStatus: '2201' }, 201), 'none'],
+    // only a missing record ends the follow-up; these are asked about again
+    ['a record without status', body({ id: 'O1' }), 'order'],
+    ['another code', body({ orderStatus: '2201' }, 201), 'order'],
+    ['a record that is no record', body('oops'), 'none'],
     ['no envelope', 'oops', 'none'],
   ])('reads %s', (_, answer, kind) => {
     expect(readOrder(answer).kind).toBe(kind);
@@ -172,11 +180,24 @@ describe('order follow-up', () => {
 });
 
 describe('pictures', () => {
-  it.each(Object.values(PICTURES))('%s is carried by the client', (name) => {
-    expect(swapPictureUrl(name)).toMatch(new RegExp(`${name.replace('.', '\\.')}`));
+  it.each(Object.values(PICTURES))('%s comes from the CDN image base address', (name) => {
+    expect(swapPictureUrl(name)).toBe(getApp().imgUrl + name);
   });
 
-  it('a name it does not carry has no address', () => {
-    expect(swapPictureUrl('nothing.png')).toBe('');
+  it.each(Object.values(PICTURES))('%s is served by the CDN', (name) => {
+    expect(existsSync(join(CDN_IMAGES, name))).toBe(true);
+  });
+});
+
+describe('the door of an order under way', () => {
+  it.each([
+    ['return door open', '2202', { returnDoorId: 3, borrowDoorId: null }, '请将电池放入3号仓'],
+    ['take door open, the return done', '2201', { returnDoorId: 3, borrowDoorId: 1 }, '请从1号仓取出电池'],
+    ['take door not named yet', '2201', { returnDoorId: 3, borrowDoorId: null }, ''],
+    ['door as text', '2202', { returnDoorId: '12' }, '请将电池放入12号仓'],
+    ['completed', '2203', { returnDoorId: 3, borrowDoorId: 1 }, ''],
+    ['no door fields', '2202', {}, ''],
+  ])('%s', (_, orderStatus, order, line) => {
+    expect(doorLine(orderStatus, order)).toBe(line);
   });
 });

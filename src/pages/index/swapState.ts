@@ -63,6 +63,8 @@ export const PICTURES = {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const present = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
+
 /** Empty or null means the rider holds no battery. */
 export const holdsBattery = (batterySn: unknown): boolean => textOf(batterySn).trim() !== '';
 
@@ -226,12 +228,28 @@ export function followStep(orderStatus: string, opeType: unknown): FollowStep {
 
 export type OrderReading = { kind: 'order'; order: Partial<ChangeOrder> } | { kind: 'none' };
 
-/** The `data` of `changeRecord/getChangeRecord`; no record (or one without a status) ends the follow-up. */
+/**
+ * The `data` of `changeRecord/getChangeRecord`. Only an answer without a
+ * record ends the follow-up; a record without a status is asked about again.
+ */
 export function readOrder(body: unknown): OrderReading {
-  if (!isRecord(body) || codeOf(body) !== 200 || !isRecord(body.data)) return { kind: 'none' };
+  if (!isRecord(body) || !isRecord(body.data)) return { kind: 'none' };
   const data = body.data;
-  if (textOf(data.orderStatus) === '') return { kind: 'none' };
   return { kind: 'order', order: { ...data, orderStatus: textOf(data.orderStatus) } as Partial<ChangeOrder> };
+}
+
+/** The door the rider has to use while it is open, from the order's door fields; '' when the order names none. */
+export function doorLine(orderStatus: string, order: Partial<Record<keyof ChangeOrder, unknown>>): string {
+  if (orderStatus === '2202' && present(order.returnDoorId)) return `请将电池放入${textOf(order.returnDoorId)}号仓`;
+  if (orderStatus === '2201' && present(order.borrowDoorId)) return `请从${textOf(order.borrowDoorId)}号仓取出电池`;
+  return '';
+}
+
+/** The order under way at this cabinet that a cabinet record names, to be followed instead of offering a new one. */
+export function openOrderOf(info: { openOrderId?: unknown; openOpeType?: unknown }): { orderId: string; opeType: string } | null {
+  const orderId = textOf(info.openOrderId).trim();
+  if (!orderId) return null;
+  return { orderId, opeType: textOf(info.openOpeType) };
 }
 
 /** The status picture of the under-way view, by the last order status. */
@@ -243,8 +261,6 @@ export function statusPicture(status: number, orderStatus: string): string | nul
   if (orderStatus === '2204') return PICTURES.err;
   return null;
 }
-
-const present = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 
 /** The order card's lines; the completed view adds the compartments and batteries. */
 export function orderCardLines(order: Partial<Record<keyof ChangeOrder, unknown>>, completed: boolean): string[] {

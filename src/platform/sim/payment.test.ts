@@ -92,3 +92,23 @@ describe('sandbox payment sheet', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('sandbox credit contract sheet', () => {
+  const CONTRACT = { ...ORDER, provider: 'alipay', amount: '0.00', subject: '芝麻信用免押-48V20Ah', kind: 'creditContract', creditAmount: '299.00' };
+
+  it.each<[string, 'success' | 'fail' | 'cancel', boolean]>([
+    ['同意签约', 'success', true],
+    ['签约失败', 'fail', false],
+  ])('asks to sign rather than to pay; "%s" settles it as %s', async (label, result, resolves) => {
+    const calls = fakeWorld((path, body) => (path === '/world/pay/order' ? { json: CONTRACT } : { json: { ...CONTRACT, status: body.result === 'success' ? 'paid' : 'failed' } }));
+    const signing = createSimPayment().requestPayment({ provider: 'alipay', orderInfo: 'method=zhima' });
+    await vi.waitFor(() => expect(sheetButton(label)).toBeTruthy());
+    expect(document.querySelector('.kv-sandbox__title')!.textContent).toBe('芝麻信用免押');
+    expect(sheetLines()).toEqual(['免押金额：¥299.00', `签约号：${ORDER.orderNo}`, CONTRACT.subject]);
+    expect(sheetButton('支付成功')).toBeUndefined();
+    sheetButton(label)!.click();
+    if (resolves) await expect(signing).resolves.toBeUndefined();
+    else await expect(signing).rejects.toThrow();
+    expect(calls[1]).toEqual({ path: '/world/pay/settle', body: { orderNo: ORDER.orderNo, result } });
+  });
+});

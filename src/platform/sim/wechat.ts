@@ -24,7 +24,7 @@ export function createSimWechat(): WechatService {
       }
     },
     async share(options) {
-      const answer = await askSandbox('分享到微信', [options.title, options.summary, options.href].filter(Boolean), [
+      const answer = await askSandbox('分享到微信', [options.title, options.summary, `链接：${options.href}`, options.imageUrl ? `图片：${options.imageUrl}` : ''].filter(Boolean), [
         { label: '取消', value: 'cancel' },
         { label: '发送', value: 'ok', primary: true },
       ]);

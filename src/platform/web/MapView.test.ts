@@ -4,6 +4,7 @@ import { defineComponent, h, ref } from 'vue';
 import type { MapMarker, MapViewHandle, RegionChangeEvent } from '../map';
 import { createWebMap } from './map';
 import MapView from './MapView.vue';
+import { fanOffset } from './markers';
 
 const marker = (id: number, extra: Partial<MapMarker> = {}): MapMarker => ({
   id,
@@ -16,6 +17,13 @@ const marker = (id: number, extra: Partial<MapMarker> = {}): MapMarker => ({
 });
 
 const images = (root: Element) => [...root.querySelectorAll<HTMLImageElement>('.kelvo-map-marker img')];
+/** where Leaflet put the icon's corner relative to the position: minus the anchor */
+const px = (n: number) => Math.round(n * 100) / 100;
+const corner = (img: HTMLImageElement) => [px(Number.parseFloat(img.parentElement!.style.marginLeft)), px(Number.parseFloat(img.parentElement!.style.marginTop))];
+const fannedCorner = (rotate: number) => {
+  const { dx, dy } = fanOffset(rotate, 33, 40);
+  return [px(-(16.5 - dx)), px(-(40 - dy))];
+};
 
 function mountMap(props: Record<string, unknown> = {}) {
   return mount(MapView, {
@@ -31,13 +39,17 @@ describe('MapView', () => {
     wrapper = null;
   });
 
-  it('draws each marker as its icon, sized and rotated', () => {
-    wrapper = mountMap();
+  it('draws each marker as its icon, sized, upright and placed along its fan angle', () => {
+    wrapper = mountMap({ markers: [marker(190), marker(191, { rotate: 72, iconSet: 'https://cdn.example/a.png 2x, https://cdn.example/a@3x.png 3x' })] });
     const [first, second] = images(wrapper.element);
     expect(first.getAttribute('src')).toBe('https://cdn.example/icon(190).png');
     expect(first.style.width).toBe('33px');
     expect(first.style.height).toBe('40px');
-    expect(second.style.transform).toBe('rotate(72deg)');
+    expect([first.style.transform, second.style.transform]).toEqual(['', '']);
+    expect(corner(first)).toEqual([-16.5, -40]);
+    expect(corner(second)).toEqual(fannedCorner(72));
+    expect(second.getAttribute('srcset')).toBe('https://cdn.example/a.png 2x, https://cdn.example/a@3x.png 3x');
+    expect(first.hasAttribute('srcset')).toBe(false);
   });
 
   it('reports a marker tap with its id', async () => {
@@ -53,7 +65,7 @@ describe('MapView', () => {
     const after = images(wrapper.element);
     expect(after).toContain(kept);
     expect(after).not.toContain(restyled);
-    expect(after.map((img) => img.style.transform)).toEqual(expect.arrayContaining(['rotate(144deg)']));
+    expect(after.map(corner)).toEqual(expect.arrayContaining([fannedCorner(144)]));
     expect(after.map((img) => img.getAttribute('src'))).toEqual(expect.arrayContaining(['https://cdn.example/icon(290).png']));
     await wrapper.setProps({ markers: [marker(290)] });
     expect(images(wrapper.element).map((img) => img.getAttribute('src'))).toEqual(['https://cdn.example/icon(290).png']);
@@ -65,7 +77,7 @@ describe('MapView', () => {
     const host = mount(Host, { attachTo: document.body });
     markers.value[0].rotate = 72;
     await flushPromises();
-    expect(images(host.element)[0].style.transform).toBe('rotate(72deg)');
+    expect(corner(images(host.element)[0])).toEqual(fannedCorner(72));
     host.unmount();
   });
 

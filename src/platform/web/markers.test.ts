@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MapMarker } from '../map';
-import { DEFAULT_MARKER_ICON, iconLayout, planMarkers } from './markers';
+import { DEFAULT_MARKER_ICON, FAN_RADIUS, fanOffset, iconLayout, planMarkers } from './markers';
 
 const marker = (id: number, extra: Partial<MapMarker> = {}): MapMarker => ({
   id,
@@ -79,14 +79,58 @@ describe('marker plan', () => {
 
 describe('marker icon', () => {
   it('sits the bottom centre on the position by default', () => {
-    expect(iconLayout(marker(1, { width: 33, height: 40 }))).toMatchObject({ width: 33, height: 40, anchorX: 16.5, anchorY: 40, transformOrigin: '50% 100%' });
+    expect(iconLayout(marker(1, { width: 33, height: 40 }))).toMatchObject({ width: 33, height: 40, anchorX: 16.5, anchorY: 40 });
   });
 
-  it('rotates around the anchor', () => {
-    expect(iconLayout(marker(1, { rotate: 72, anchor: { x: 0.5, y: 0.5 } }))).toMatchObject({ transform: 'rotate(72deg)', transformOrigin: '50% 50%', anchorY: 20 });
+  it('never turns the icon: a fanned marker is moved along its angle, upright', () => {
+    const layout = iconLayout(marker(1, { rotate: 144 }));
+    expect(layout).not.toHaveProperty('transform');
+    const fan = fanOffset(144, 33, 40);
+    expect(layout).toMatchObject({ anchorX: 16.5 - fan.dx, anchorY: 40 - fan.dy });
+  });
+
+  it('gives the denser copies only with an icon of its own', () => {
+    const iconSet = 'https://cdn/icon(3).png 2x, https://cdn/icon(3)@3x.png 3x';
+    expect(iconLayout(marker(1, { iconSet })).srcset).toBe(iconSet);
+    expect(iconLayout(marker(1, { iconSet, iconPath: '' })).srcset).toBe('');
   });
 
   it('uses the default pin for a marker without icon', () => {
     expect(iconLayout(marker(1, { iconPath: '' })).src).toBe(DEFAULT_MARKER_ICON);
+  });
+});
+
+describe('the fan of cabinets around a station', () => {
+  const radius = FAN_RADIUS * 40;
+  it.each([
+    // angle, where the anchor goes: straight up is negative y
+    [0, 0, 0],
+    [72, radius * Math.sin((72 * Math.PI) / 180), -radius * Math.cos((72 * Math.PI) / 180)],
+    [144, radius * Math.sin((144 * Math.PI) / 180), -radius * Math.cos((144 * Math.PI) / 180)],
+    [216, -radius * Math.sin((144 * Math.PI) / 180), -radius * Math.cos((144 * Math.PI) / 180)],
+    [288, -radius * Math.sin((72 * Math.PI) / 180), -radius * Math.cos((72 * Math.PI) / 180)],
+    [360, 0, 0],
+    [-72, -radius * Math.sin((72 * Math.PI) / 180), -radius * Math.cos((72 * Math.PI) / 180)],
+  ])('%i degrees', (angle, dx, dy) => {
+    const offset = fanOffset(angle, 33, 40);
+    expect(offset.dx).toBeCloseTo(dx, 1);
+    expect(offset.dy).toBeCloseTo(dy, 1);
+  });
+
+  it('keeps five pins of one station apart: no two icons overlap', () => {
+    const boxes = [0, 72, 144, 216, 288].map((angle) => {
+      const { dx, dy } = fanOffset(angle, 33, 40);
+      return { left: dx - 16.5, right: dx + 16.5, top: dy - 40, bottom: dy };
+    });
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+        expect(overlap).toBe(false);
+      }
+    }
+  });
+
+  it('spaces the tall iOS icons by their head, not their stem', () => {
+    expect(Math.hypot(fanOffset(72, 35, 91).dx, fanOffset(72, 35, 91).dy)).toBeCloseTo(FAN_RADIUS * 35 * 1.25, 1);
   });
 });

@@ -37,6 +37,7 @@ export function sameLook(a: MapMarker, b: MapMarker): boolean {
   const anchorB = b.anchor ?? DEFAULT_ANCHOR;
   return (
     a.iconPath === b.iconPath &&
+    (a.iconSet ?? '') === (b.iconSet ?? '') &&
     a.width === b.width &&
     a.height === b.height &&
     (a.rotate ?? 0) === (b.rotate ?? 0) &&
@@ -66,28 +67,45 @@ export function planMarkers(shown: ReadonlyMap<number, MapMarker>, next: readonl
 
 export interface IconLayout {
   src: string;
+  /** denser copies for high-density screens, as an img srcset; '' for none */
+  srcset: string;
   width: number;
   height: number;
   /** px from the icon's top left corner to the point on the position */
   anchorX: number;
   anchorY: number;
-  /** CSS; the rotation turns around the anchor */
-  transform: string;
-  transformOrigin: string;
+}
+
+/** Distance of a fanned icon's anchor from the station's point, as a share of the icon's height: far enough that the pin at 0 and the one at 144 degrees do not overlap. */
+export const FAN_RADIUS = 1.25;
+
+/**
+ * Where the fan angle puts an icon: its anchor moved from the position by
+ * (dx, dy) px, clockwise from straight up. The icon itself stays upright, so
+ * its number is readable at every angle; angle 0 sits on the point.
+ */
+export function fanOffset(rotate: number, width: number, height: number): { dx: number; dy: number } {
+  const degrees = ((Number(rotate) || 0) % 360 + 360) % 360;
+  if (degrees === 0) return { dx: 0, dy: 0 };
+  // a tall icon (the iOS stem) is spaced by its head, not its length
+  const radius = FAN_RADIUS * Math.min(height, width * 1.25);
+  const angle = (degrees * Math.PI) / 180;
+  const round = (n: number) => Math.round(n * 100) / 100 + 0;
+  return { dx: round(radius * Math.sin(angle)), dy: round(-radius * Math.cos(angle)) };
 }
 
 export function iconLayout(marker: MapMarker): IconLayout {
   const width = Math.max(0, Number(marker.width) || 0);
   const height = Math.max(0, Number(marker.height) || 0);
   const anchor = marker.anchor ?? DEFAULT_ANCHOR;
-  const rotate = Number(marker.rotate) || 0;
+  const fan = fanOffset(marker.rotate ?? 0, width, height);
+  const src = marker.iconPath || DEFAULT_MARKER_ICON;
   return {
-    src: marker.iconPath || DEFAULT_MARKER_ICON,
+    src,
+    srcset: marker.iconPath && marker.iconSet ? marker.iconSet : '',
     width,
     height,
-    anchorX: width * anchor.x,
-    anchorY: height * anchor.y,
-    transform: rotate ? `rotate(${rotate}deg)` : '',
-    transformOrigin: `${anchor.x * 100}% ${anchor.y * 100}%`,
+    anchorX: width * anchor.x - fan.dx,
+    anchorY: height * anchor.y - fan.dy,
   };
 }

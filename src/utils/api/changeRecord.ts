@@ -35,6 +35,9 @@ export interface CabinetRecord extends OpenRecord {
   batteryTypeList: CabinetBatteryType[];
   /** entry marker the client adds before opening the swap screen; never sent by the service */
   pageName?: string;
+  /** the rider's order under way at this cabinet, and its operation code; null when none */
+  openOrderId?: Numeric | null;
+  openOpeType?: CodeText | null;
 }
 
 /** The swap screen's record, sent with every operation call. */
@@ -67,6 +70,8 @@ export interface OperateAnswer extends OpenRecord {
 export interface ChangeOrder extends OpenRecord {
   /** "2201" taking, "2202" returning, "2203" completed, "2204" failed */
   orderStatus: CodeText;
+  /** the order's operation, "2301" … "2303" */
+  opeType?: CodeText;
   id: Numeric;
   storeName: string;
   cabinetSn: string;
