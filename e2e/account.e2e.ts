@@ -306,6 +306,8 @@ describe('real-name verification', () => {
     await world.page.getByRole('button', { name: '通过', exact: true }).click();
     await world.expectToast('实名认证成功');
     await expect.poll(() => world.topScreen(), { timeout: 8000 }).toBe('/pages/person/myDeposite');
+    await world.page.waitForTimeout(1500);
+    await world.screenshot('realname-deposit-landing');
 
     await world.openApp(`${AUTH}?type=1&id=1`);
     await auth().getByText('1101**********002X').waitFor();
