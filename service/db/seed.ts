@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { SANDBOX_APPLE_DEMO } from '../world/apple';
 import { SANDBOX_WECHAT_DEMO } from '../world/wechat';
+import { seedAccount } from './seedAccount';
 import { seedDeposits } from './seedDeposits';
 import { seedMeals } from './seedMeals';
 import { seedCoins } from './seedCoins';
@@ -52,6 +53,7 @@ const STEPS: readonly SeedStep[] = [
   (db, nowMs) => seedDeposits(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
   (db, nowMs) => seedMeals(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
   (db, nowMs) => seedCoins(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  seedAccount,
 ];
 
 /** Fills an empty database; running it again adds nothing twice. */
