@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 // The reference service serves dist/ on the same origin; `npm run dev` proxies to it.
 const service = `http://127.0.0.1:${process.env.KELVO_PORT || 8080}`;
@@ -21,7 +22,8 @@ function inlineIconFontOnly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), inlineIconFontOnly()],
+  // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
+  plugins: [vue(), inlineIconFontOnly(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   server: {

@@ -1,187 +1,138 @@
-// Map benchmark: markers for 500 swap stations with their cabinets, built by the
-// home screen's marker code and drawn by the Leaflet MapView in Chromium on a
-// throttled phone profile. Figures are printed, never asserted.
-import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+// Map figures: many stations with three cabinets each, all in view, drawn by
+// the client's MapView in Chromium at the phone's CPU; the time from handing
+// the markers over until they are drawn, and frames per second while a finger
+// pans the map. The same pan runs on the minimal app for comparison.
+import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { precompress } from '../scripts/precompress';
+import { benchContext, CONTEXT_OPTIONS, median, ROOT, throttle } from './lib';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const ICONS = join(ROOT, 'service', 'cdn', 'images');
-const PAGE = '/__map-bench.html';
-const ENTRY = 'virtual:kelvo-map-bench';
-const STATIONS = 500;
-const RUNS = 5;
+export interface PanFigures {
+  fps: number;
+  /** the longest frame during the pan, ms */
+  longest: number;
+}
 
-export interface MapBenchFigures {
+export interface MapFigures {
   stations: number;
   markers: number;
-  /** ms, median of the runs */
+  /** markers found in the DOM after drawing (fewer when a layer culls or paints on a canvas) */
+  placed: number;
+  /** ms to build the markers from the answer */
   build: number;
-  /** ms from handing the markers to the map until every marker is in the page */
+  /** ms from the answer in hand to the markers drawn (build included) */
   render: number;
-  /** ms from handing the markers to the map until every icon has loaded */
+  /** … and their icons loaded */
   icons: number;
-  /** ms to hand the map a fresh list with every battery count changed (the 10 s refresh) */
+  /** ms to draw a fresh list with every battery count changed (the 10 s refresh) */
   refresh: number;
+  pan: PanFigures;
 }
 
-// The page: deterministic stations around Hangzhou with one to five cabinets each;
-// the markers go to the map as the home screen hands them over (a raw list).
-const PAGE_MODULE = `
-import { createApp, h, markRaw, nextTick, ref } from 'vue';
-import MapView from '/src/platform/web/MapView.vue';
-import { buildMarkers } from '/src/pages/home/markers.ts';
-
-function stations(count, shift) {
-  let seed = 7;
-  const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-  return Array.from({ length: count }, (_, n) => ({
-    id: n + 1,
-    name: 'station ' + (n + 1),
-    lat: (30.2741 + (next() - 0.5) * 0.08).toFixed(6),
-    lon: (120.1551 + (next() - 0.5) * 0.1).toFixed(6),
-    cList: Array.from({ length: 1 + Math.floor(next() * 5) }, () => ({
-      status: next() < 0.85 ? '2102' : '2101',
-      usableNum: (Math.floor(next() * 12) + shift) % 13,
-    })),
-  }));
-}
-
-const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-const iconsLoaded = (root) =>
-  Promise.all([...root.querySelectorAll('.kelvo-map-marker img')].map((img) => (img.complete ? null : new Promise((done) => { img.onload = img.onerror = done; }))));
-
-window.runMapBench = async (count, imgUrl) => {
-  const list = stations(count, 0);
-  const builds = [];
-  let markers = [];
-  for (let i = 0; i < 5; i += 1) {
-    const t = performance.now();
-    markers = buildMarkers(list, '0', { ios: false, imgUrl });
-    builds.push(performance.now() - t);
-  }
-  const shown = ref([]);
-  const host = document.getElementById('map');
-  createApp({ render: () => h(MapView, { latitude: 30.2741, longitude: 120.1551, scale: 13, markers: shown.value }) }).mount(host);
-  await nextTick();
-  await frame();
-  const start = performance.now();
-  shown.value = markRaw(markers);
-  await nextTick();
-  await frame();
-  const render = performance.now() - start;
-  const placed = host.querySelectorAll('.kelvo-map-marker').length;
-  await iconsLoaded(host);
-  const icons = performance.now() - start;
-  const next = buildMarkers(stations(count, 1), '0', { ios: false, imgUrl });
-  const again = performance.now();
-  shown.value = markRaw(next);
-  await nextTick();
-  await frame();
-  const refresh = performance.now() - again;
-  builds.sort((a, b) => a - b);
-  return { markers: markers.length, placed, build: builds[2], render, icons, refresh };
-};
-`;
-
-function benchPage(): Plugin {
-  return {
-    name: 'kelvo-map-bench',
-    resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : null),
-    load: (id) => (id === `\0${ENTRY}` ? PAGE_MODULE : null),
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        const url = req.url ?? '';
-        if (url.startsWith('/kelvo-app/images/')) {
-          // the marker icons as the reference service's CDN serves them
-          const name = decodeURIComponent(url.slice('/kelvo-app/images/'.length).split('?')[0]);
-          if (name.includes('/') || name.includes('..')) return next();
-          try {
-            const bytes = await readFile(join(ICONS, name));
-            res.setHeader('content-type', 'image/png');
-            res.end(bytes);
-          } catch {
-            res.statusCode = 404;
-            res.end();
-          }
-          return;
-        }
-        if (url.split('?')[0] !== PAGE) return next();
-        const html = await server.transformIndexHtml(
-          PAGE,
-          `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head>` +
-            `<body style="margin:0"><div id="map" style="width:100vw;height:100vh"></div><script type="module" src="/@id/__x00__${ENTRY}"></script></body></html>`,
-        );
-        res.setHeader('content-type', 'text/html');
-        res.end(html);
-      });
-    },
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Runs the map benchmark, prints its figures and returns them. */
-export async function benchMap(): Promise<MapBenchFigures> {
-  // no tiles: the figures measure markers, not the network
-  process.env.VITE_MAP_TILES = 'none';
-  const server = await createServer({
-    root: ROOT,
+/** Builds the map bench page with the project's code into `outDir`. */
+export async function buildMapPage(outDir: string): Promise<void> {
+  await build({
+    root: join(ROOT, 'bench', 'mapPage'),
+    envDir: ROOT,
     configFile: false,
     logLevel: 'error',
-    plugins: [vue(), benchPage()],
+    base: './',
+    plugins: [vue(), precompress()],
     resolve: { alias: { '@': join(ROOT, 'src') } },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['vue', 'leaflet'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const base = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
-  const runs: Array<Omit<MapBenchFigures, 'stations'> & { placed: number }> = [];
-  try {
-    for (let i = 0; i < RUNS; i += 1) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-      const page = await context.newPage();
-      await page.goto(`${base}${PAGE}`);
-      await page.waitForFunction(() => typeof (window as { runMapBench?: unknown }).runMapBench === 'function');
-      // a mid-range phone, as in the cold-start benchmark; set once the page has loaded
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const result = await page.evaluate(
-        ([count, imgUrl]) =>
-          (window as unknown as { runMapBench(c: number, u: string): Promise<Omit<MapBenchFigures, 'stations'> & { placed: number }> }).runMapBench(count, imgUrl),
-        [STATIONS, `${base}/kelvo-app/images/`] as const,
-      );
-      if (result.placed !== result.markers) throw new Error(`the map shows ${result.placed} of ${result.markers} markers`);
-      runs.push(result);
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-  const figures: MapBenchFigures = {
-    stations: STATIONS,
-    markers: runs[0].markers,
-    build: median(runs.map((r) => r.build)),
-    render: median(runs.map((r) => r.render)),
-    icons: median(runs.map((r) => r.icons)),
-    refresh: median(runs.map((r) => r.refresh)),
-  };
-  console.log(
-    `home map, ${figures.stations} stations / ${figures.markers} cabinet markers (4x CPU): ` +
-      `build ${figures.build.toFixed(2)} ms, render ${figures.render.toFixed(0)} ms, icons loaded ${figures.icons.toFixed(0)} ms, ` +
-      `refresh with new counts ${figures.refresh.toFixed(0)} ms (medians of ${RUNS})`,
-  );
-  return figures;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchMap();
+/** Self-contained, runs in the page: counts frames until window.__stopFrames() is called. */
+function beginFrames(): void {
+  let frames = 0;
+  let longest = 0;
+  let running = true;
+  const started = performance.now();
+  let last = started;
+  const tick = (t: number) => {
+    if (!running) return;
+    frames += 1;
+    longest = Math.max(longest, t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  (window as unknown as { __stopFrames(): PanFigures }).__stopFrames = () => {
+    running = false;
+    const ms = performance.now() - started;
+    return { fps: (frames * 1000) / ms, longest };
+  };
+}
+
+/** A finger dragging the map to and fro for `ms` of wall time. */
+export async function scriptedPan(page: Page, ms: number): Promise<PanFigures> {
+  await page.evaluate(beginFrames);
+  const { width, height } = CONTEXT_OPTIONS.viewport;
+  const cx = width / 2;
+  const cy = height / 2;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  const started = Date.now();
+  let step = 0;
+  while (Date.now() - started < ms) {
+    step += 1;
+    // a slow circle of 120 px: the map keeps moving, the markers stay near the view
+    const a = step / 12;
+    await page.mouse.move(cx + Math.cos(a) * 120 - 120, cy + Math.sin(a) * 120);
+  }
+  await page.mouse.up();
+  return page.evaluate(() => (window as unknown as { __stopFrames(): PanFigures }).__stopFrames());
+}
+
+/** The map figures of the client's MapView with `stations` stations, median of `runs`. */
+export async function benchMap(browser: Browser, base: string, stations: number, runs: number, panMs: number): Promise<MapFigures> {
+  const results: Omit<MapFigures, 'stations'>[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const context = await benchContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${base}/`);
+      await page.waitForFunction(() => typeof (window as { runMapDraw?: unknown }).runMapDraw === 'function');
+      await throttle(context, page, false);
+      const draw = await page.evaluate(
+        ([count, imgUrl]) => (window as unknown as { runMapDraw(c: number, u: string): Promise<Omit<MapFigures, 'stations' | 'pan'>> }).runMapDraw(count, imgUrl),
+        [stations, `${base}/kelvo-app/images/`] as const,
+      );
+      const pan = await scriptedPan(page, panMs);
+      results.push({ ...draw, pan });
+    } finally {
+      await context.close();
+    }
+  }
+  return {
+    stations,
+    markers: results[0].markers,
+    placed: results[0].placed,
+    build: median(results.map((r) => r.build)),
+    render: median(results.map((r) => r.render)),
+    icons: median(results.map((r) => r.icons)),
+    refresh: median(results.map((r) => r.refresh)),
+    pan: { fps: median(results.map((r) => r.pan.fps)), longest: median(results.map((r) => r.pan.longest)) },
+  };
+}
+
+/** The same pan on the minimal app drawing `markers` plain markers. */
+export async function benchMinimalPan(browser: Browser, base: string, markers: number, runs: number, panMs: number): Promise<PanFigures> {
+  const results: PanFigures[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const context = await benchContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${base}/?markers=${markers}`);
+      await page.waitForFunction(() => performance.getEntriesByName('kelvo:markers-drawn').length > 0);
+      await throttle(context, page, false);
+      results.push(await scriptedPan(page, panMs));
+    } finally {
+      await context.close();
+    }
+  }
+  return { fps: median(results.map((r) => r.fps)), longest: median(results.map((r) => r.longest)) };
+}

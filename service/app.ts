@@ -12,11 +12,19 @@ import { seedDemo } from './db/seed';
 import { loadStations, readStationFile, type StationFile } from './db/stationFile';
 import { registerDevRoutes } from './dev';
 import { createFaultBoard } from './dev/faults';
+import { registerDelivery } from './delivery';
 import { TEXT } from './envelope';
 import { registerAccountRoutes } from './routes/account';
+import { registerAccountSettingsRoutes } from './routes/accountSettings';
+import { registerAgreementRoutes } from './routes/agreement';
+import { registerRealNameRoutes } from './routes/realName';
+import { registerVersionRoutes } from './routes/version';
 import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
+import { registerCoinRoutes } from './routes/coin';
+import { registerCouponRoutes } from './routes/coupon';
 import { registerMealRoutes } from './routes/meal';
+import { registerPromotionRoutes } from './routes/promotion';
 import { registerStoreRoutes } from './routes/store';
 import { registerCustomerRoutes } from './routes/customer';
 import { registerMessageRoutes } from './routes/message';
@@ -192,12 +200,19 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     return reply.code(500).send({ code: 500, message: TEXT.internalError, msg: TEXT.internalError });
   });
 
+  // before every route: compression and cache headers attach to the routes registered after them
+  await registerDelivery(app);
   await mountApi(app);
   registerAccountRoutes(app);
   registerStoreRoutes(app);
   registerChangeRecordRoutes(app);
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
+  registerCouponRoutes(app);
+  registerAccountSettingsRoutes(app);
+  registerRealNameRoutes(app);
+  registerAgreementRoutes(app);
+  registerVersionRoutes(app);
   registerUserRoutes(app);
   registerMessageRoutes(app);
   registerCustomerRoutes(app);
@@ -212,6 +227,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     registerAlipayMiniSandbox(app);
     registerZhimaSandbox(app);
   }
+  registerCoinRoutes(app);
+  registerPromotionRoutes(app);
   await registerPush(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);

@@ -9,10 +9,12 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from './app';
 import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from './db/seed';
+import { DEMO_INVITEES } from './db/seedCoins';
 import { callApi, testApp } from './testing';
 
 const RECORD = { appVersion: '3.5.9', cid: '', type: '0', loginType: '1', loginLat: '', loginLon: '', wxCode: '', iosId: '', smsCode: '' };
-const DEMO_MOBILES = [DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile, DEMO_NEW_RIDER.mobile];
+// the demo riders, then the riders the demo rider has invited
+const DEMO_MOBILES = [DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile, DEMO_NEW_RIDER.mobile, ...Object.values(DEMO_INVITEES)];
 
 let app: KelvoApp | null = null;
 let gateway: Server | null = null;

@@ -24,3 +24,6 @@ export function asInt(value: Scalar): number | null {
   const n = asNumber(value);
   return n !== null && Number.isSafeInteger(n) ? n : null;
 }
+
+/** A mainland mobile number: 11 digits starting 13 to 19. */
+export const isMobile = (text: string): boolean => /^1[3-9]\d{9}$/.test(text);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineRiderFact, riderFact } from './riderFacts';
 import { emitRiderEvent, onRiderEvent } from './riderEvents';
 import type { KelvoApp } from './app';
+import type { KelvoContext } from './context';
 import { testApp } from './testing';
 
 describe('rider facts and events', () => {
@@ -11,9 +12,9 @@ describe('rider facts and events', () => {
     app = null;
   });
 
-  it('reads a fact from the area that registered it, and the neutral value otherwise', async () => {
-    app = await testApp();
-    const ctx = app.kelvo;
+  it('reads a fact from the area that registered it, and the neutral value otherwise', () => {
+    // a context of its own: the app's areas register their facts when it is built
+    const ctx = {} as KelvoContext;
     expect(riderFact(ctx, 'couponCount', 1)).toBe(0);
     expect(riderFact(ctx, 'realName', 1)).toEqual({ verified: false, realName: '', idCardMissing: false });
     defineRiderFact(ctx, 'couponCount', (_ctx, userId) => userId * 10);

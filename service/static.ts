@@ -16,11 +16,13 @@ export async function registerStatic(app: FastifyInstance, config: KelvoConfig, 
   const common = { list: false, serveDotFiles: false, redirect: false } as const;
   const headers = clientHeaders(policy);
   if (config.clientDir) {
+    // the build leaves .br and .gz copies of its assets beside them (see service/delivery.ts)
     await app.register(fastifyStatic, {
       ...common,
       root: config.clientDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders: (reply) => {
         for (const [name, value] of Object.entries(headers)) reply.header(name, value);
       },

@@ -168,9 +168,13 @@ describe('riders, passwords and device credentials', () => {
   });
 
   it('seeds the demo riders once, with hashed passwords, the linked one holding the sandbox identities', async () => {
+    const users = () => db.prepare('SELECT mobile, user_name AS userName FROM users ORDER BY id').all();
     await seedDemo(db, 1000);
+    const once = users();
     await seedDemo(db, 2000);
-    expect(db.prepare('SELECT mobile, user_name AS userName FROM users ORDER BY id').all()).toEqual([
+    expect(users()).toEqual(once);
+    // the demo riders come first; later seed steps may add riders of their own (invitees)
+    expect(once.slice(0, 3)).toEqual([
       { mobile: DEMO_RIDER.mobile, userName: DEMO_RIDER.mobile },
       { mobile: DEMO_LINKED_RIDER.mobile, userName: DEMO_LINKED_RIDER.userName },
       { mobile: DEMO_NEW_RIDER.mobile, userName: DEMO_NEW_RIDER.mobile },

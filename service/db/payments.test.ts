@@ -5,12 +5,15 @@ import { testApp } from '../testing';
 import { DEMO_RIDER } from './seed';
 import { findUserByMobile, type User } from './users';
 import {
+  PAY_ORDER_LIFETIME_MS,
   PAYMENT_TEXT,
+  PurposeClosed,
   createPayOrder,
   definePayPurpose,
   fenOf,
   moveWallet,
   ordersOf,
+  refundsOf,
   settlePayOrder,
   walletOf,
   yuan,
@@ -66,6 +69,52 @@ describe('pay purposes', () => {
     expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: true, conflict: false, order: { status: 'paid' } });
     expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: false, conflict: false });
     expect(purpose.applied.mock.calls).toEqual([[{ billId: 9 }, 'paid']]);
+  });
+
+  it.each<[string, boolean, Array<[string, number, string]>, number, unknown[]]>([
+    ['still open is applied', true, [], 0, [[{ billId: 9 }, 'paid']]],
+    [
+      'no longer open goes back, channel part to the app and wallet part to the wallet',
+      false,
+      [
+        ['alipay', 700, PAYMENT_TEXT.closedRefund],
+        ['wallet', 500, PAYMENT_TEXT.closedRefund],
+      ],
+      500,
+      [],
+    ],
+  ])('an order of a purpose %s', (_name, open, refunds, balanceFen, applied) => {
+    const purpose = billPurpose();
+    definePayPurpose(app.kelvo, '99', { ...purpose, stillOpen: (_ctx, order) => open && order.details.billId === 9 });
+    moveWallet(app.kelvo.db, rider.id, 500 - 8850, '测试', null, 0);
+    const order = createPayOrder(app.kelvo, rider, { payWay: '1216', payType: '99', request: request(), useWallet: true });
+    expect(order.walletFen).toBe(500);
+    expect(settlePayOrder(app.kelvo, order.orderNo, 'success')).toMatchObject({ changed: true, order: { status: 'paid' } });
+    expect(refundsOf(app.kelvo.db, order.orderNo).map((r) => [r.channel, r.amountFen, r.reason])).toEqual(refunds);
+    expect(walletOf(app.kelvo.db, rider.id)!.balanceFen).toBe(balanceFen);
+    expect(purpose.applied.mock.calls).toEqual(applied);
+  });
+
+  it.each<[string, boolean, Array<[string, number, string]>]>([
+    // the wallet part goes back with the rest
+    ['a pending order goes back whole', false, [['alipay', 700, '券已被使用，款项原路退回'], ['wallet', 500, '券已被使用，款项原路退回']]],
+    // the wallet part came back when the order lapsed and is not taken again
+    ['a lapsed order gets its late payment back', true, [['alipay', 700, PAYMENT_TEXT.lateRefund]]],
+  ])('an application turned away with PurposeClosed undoes its writes: %s', (_name, lapse, refunds) => {
+    definePayPurpose(app.kelvo, '99', {
+      ...billPurpose(),
+      apply: (ctx, order) => {
+        moveWallet(ctx.db, order.userId, 300, '赠送', order.orderNo, ctx.clock.now());
+        throw new PurposeClosed('券已被使用，款项原路退回');
+      },
+    });
+    moveWallet(app.kelvo.db, rider.id, 500 - 8850, '测试', null, 0);
+    const order = createPayOrder(app.kelvo, rider, { payWay: '1216', payType: '99', request: request(), useWallet: true });
+    if (lapse) app.kelvo.clock.advance(PAY_ORDER_LIFETIME_MS);
+    settlePayOrder(app.kelvo, order.orderNo, 'success');
+    expect(refundsOf(app.kelvo.db, order.orderNo).map((r) => [r.channel, r.amountFen, r.reason])).toEqual(refunds);
+    expect(walletOf(app.kelvo.db, rider.id)!.balanceFen).toBe(500);
+    expect(ordersOf(app.kelvo.db, rider.id)[0].status).toBe(lapse ? 'closed' : 'paid');
   });
 
   it('each code names one purpose', () => {

@@ -20,6 +20,8 @@ export const PAYMENT_TEXT = {
   notRefundable: '该订单不能退款',
   refundTooMuch: '退款金额超过可退金额',
   lateRefund: '订单已关闭，款项原路退回',
+  lateWalletShort: '订单已关闭，钱包余额不足以支付钱包部分，款项原路退回',
+  closedRefund: '该项目已无需支付，款项原路退回',
 } as const;
 
 /** The purposes' `payType` codes, handed out in every pay descriptor and passed back by the client. */
@@ -226,8 +228,30 @@ export interface PricedPayment {
 export interface PayPurpose {
   /** Checks what is bought and prices it; throws a `Refusal` with a text for the rider. */
   price(ctx: KelvoContext, user: User, request: PurposeRequest): PricedPayment;
-  /** Gives the rider what was paid for; runs once, inside the settlement's transaction. */
+  /**
+   * Whether what the order buys can still be given, asked inside the
+   * settlement right before `apply`. When it cannot (the deposit is held
+   * already, the bill was paid by another order) the order's money goes back
+   * the way it came instead. Absent: always open (a top-up).
+   */
+  stillOpen?(ctx: KelvoContext, order: PayOrder): boolean;
+  /** kept with the refund of an order its purpose turned away; `PAYMENT_TEXT.closedRefund` when absent */
+  closedReason?: string;
+  /**
+   * Gives the rider what was paid for; runs once, inside the settlement's
+   * transaction, only when `stillOpen` agrees. Throwing `PurposeClosed`
+   * turns the order away as `stillOpen` would: what it wrote is undone and
+   * the money goes back. Any other error undoes the whole settlement.
+   */
   apply(ctx: KelvoContext, order: PayOrder): void;
+}
+
+/** Thrown by a purpose's `apply` when what the order buys can no longer be given (a coupon spent meanwhile). */
+export class PurposeClosed extends Error {
+  constructor(readonly reason?: string) {
+    super(reason ?? PAYMENT_TEXT.closedRefund);
+    this.name = 'PurposeClosed';
+  }
 }
 
 const purposes = new WeakMap<KelvoContext, Map<string, PayPurpose>>();
@@ -329,10 +353,75 @@ function endOrder(ctx: KelvoContext, order: PayOrder, status: 'failed' | 'closed
   if (order.walletFen > 0) moveWallet(ctx.db, order.userId, order.walletFen, `${order.subject}退回`, order.orderNo, now);
 }
 
+function purposeOf(ctx: KelvoContext, order: PayOrder): PayPurpose {
+  const purpose = payPurpose(ctx, order.payType);
+  if (!purpose) throw new Error(`Pay purpose "${order.payType}" of order ${order.orderNo} is not defined`);
+  return purpose;
+}
+
+const markPaid = (ctx: KelvoContext, order: PayOrder, now: number): void =>
+  void ctx.db.prepare("UPDATE pay_orders SET status = 'paid', settled_at = ? WHERE order_no = ?").run(now, order.orderNo);
+
+const paidEvent = (ctx: KelvoContext, order: PayOrder): void =>
+  emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo: order.orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
+
+/** Runs `give` in a savepoint; the reason when the purpose turned the order away there, its writes undone. */
+function unlessClosed(ctx: KelvoContext, purpose: PayPurpose, give: () => void): string | null {
+  try {
+    ctx.db.transaction(give)();
+    return null;
+  } catch (error) {
+    if (error instanceof PurposeClosed) return error.reason ?? purpose.closedReason ?? PAYMENT_TEXT.closedRefund;
+    throw error;
+  }
+}
+
+/** Marks the order paid and gives what it bought, or, when its purpose is no longer open, pays it all back the way it came. */
+function payOrder(ctx: KelvoContext, purpose: PayPurpose, order: PayOrder, now: number): void {
+  markPaid(ctx, order, now);
+  const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
+  const closed =
+    purpose.stillOpen && !purpose.stillOpen(ctx, paid) ? (purpose.closedReason ?? PAYMENT_TEXT.closedRefund) : unlessClosed(ctx, purpose, () => purpose.apply(ctx, paid));
+  if (closed === null) paidEvent(ctx, paid);
+  else if (paid.amountFen > 0) refundPayOrder(ctx, paid.orderNo, paid.amountFen, closed);
+}
+
+/**
+ * A success notice for an order that had lapsed: the payment app collected
+ * money after this service gave up on the order. If what it buys is still
+ * open, the order is paid after all (its wallet part, returned when it
+ * lapsed, is taken again); otherwise the collected money goes back to the
+ * channel. Either way once: true when it was paid.
+ */
+function settleLate(ctx: KelvoContext, order: PayOrder, now: number): boolean {
+  if (order.channel === 'wallet' || refundsOf(ctx.db, order.orderNo).some((r) => r.channel !== 'wallet')) return false;
+  const purpose = purposeOf(ctx, order);
+  const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
+  let closed: string | null = null;
+  if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) closed = PAYMENT_TEXT.lateRefund;
+  else if (order.walletFen > 0 && (walletOf(ctx.db, order.userId)?.balanceFen ?? 0) < order.walletFen) closed = PAYMENT_TEXT.lateWalletShort;
+  else {
+    const refused = unlessClosed(ctx, purpose, () => {
+      if (order.walletFen > 0) moveWallet(ctx.db, order.userId, -order.walletFen, order.subject, order.orderNo, now);
+      markPaid(ctx, order, now);
+      purpose.apply(ctx, paid);
+    });
+    if (refused !== null) closed = PAYMENT_TEXT.lateRefund;
+  }
+  if (closed !== null) {
+    refundLateNotice(ctx, order, closed, now);
+    return false;
+  }
+  paidEvent(ctx, paid);
+  return true;
+}
+
 /**
  * What the payment app's notice does: a pending order becomes paid (and its
- * purpose is applied) or failed (and its wallet part returns). Settling an
- * order that has already ended changes nothing.
+ * purpose is applied, or its money refunded when the purpose was met by
+ * another order meanwhile) or failed (and its wallet part returns). A success
+ * for a lapsed order still counts (see `settleLate`); any other notice for an
+ * order that has ended changes nothing.
  */
 export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: SettleResult): Settlement | null {
   return ctx.db.transaction((): Settlement | null => {
@@ -345,19 +434,15 @@ export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: Settl
     }
     if (order.status !== 'pending') {
       const same = (result === 'success') === (order.status === 'paid');
-      // the payment app collected money for an order this service had given up on: it goes back, never vanishes
-      if (result === 'success' && !same) refundLateNotice(ctx, order, now);
-      return { order, changed: false, conflict: !same };
+      if (result === 'success' && order.status === 'closed' && settleLate(ctx, order, now)) {
+        return { order: findPayOrder(ctx.db, orderNo)!, changed: true, conflict: false };
+      }
+      // money collected for an order the payment app itself had called failed goes back, never vanishes
+      if (result === 'success' && order.status === 'failed') refundLateNotice(ctx, order, PAYMENT_TEXT.lateRefund, now);
+      return { order: findPayOrder(ctx.db, orderNo)!, changed: false, conflict: !same };
     }
-    if (result === 'success') {
-      const purpose = payPurpose(ctx, order.payType);
-      if (!purpose) throw new Error(`Pay purpose "${order.payType}" of order ${orderNo} is not defined`);
-      ctx.db.prepare("UPDATE pay_orders SET status = 'paid', settled_at = ? WHERE order_no = ?").run(now, orderNo);
-      purpose.apply(ctx, { ...order, status: 'paid', settledAt: now });
-      emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
-    } else {
-      endOrder(ctx, order, 'failed', now);
-    }
+    if (result === 'success') payOrder(ctx, purposeOf(ctx, order), order, now);
+    else endOrder(ctx, order, 'failed', now);
     return { order: findPayOrder(ctx.db, orderNo)!, changed: true, conflict: false };
   })();
 }
@@ -395,7 +480,7 @@ const toRefund = (row: PayRefundRow): PayRefund => ({
 });
 
 export function refundsOf(db: Database, orderNo: string): PayRefund[] {
-  return db.prepare<[string], PayRefundRow>('SELECT * FROM pay_refunds WHERE order_no = ? ORDER BY created_at, refund_no').all(orderNo).map(toRefund);
+  return db.prepare<[string], PayRefundRow>('SELECT * FROM pay_refunds WHERE order_no = ? ORDER BY created_at, rowid').all(orderNo).map(toRefund);
 }
 
 function bookRefund(db: Database, order: PayOrder, channel: PayChannel, amountFen: number, reason: string, nowMs: number): PayRefund {
@@ -442,10 +527,10 @@ export function refundPayOrder(ctx: KelvoContext, orderNo: string, amountFen: nu
 }
 
 /** A success notice for a closed or failed channel order: what the app collected goes back, once. */
-function refundLateNotice(ctx: KelvoContext, order: PayOrder, nowMs: number): void {
+function refundLateNotice(ctx: KelvoContext, order: PayOrder, reason: string, nowMs: number): void {
   if (order.channel === 'wallet' || channelFen(order) === 0) return;
   if (refundsOf(ctx.db, order.orderNo).some((r) => r.channel !== 'wallet')) return;
-  bookRefund(ctx.db, order, order.channel, channelFen(order), PAYMENT_TEXT.lateRefund, nowMs);
+  bookRefund(ctx.db, order, order.channel, channelFen(order), reason, nowMs);
 }
 
 /** Closes a rider's channel orders that lapsed unpaid, returning their wallet parts. */

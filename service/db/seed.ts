@@ -3,7 +3,10 @@
 import type { Database } from 'better-sqlite3';
 import { SANDBOX_APPLE_DEMO } from '../world/apple';
 import { SANDBOX_WECHAT_DEMO } from '../world/wechat';
+import { seedAccount } from './seedAccount';
 import { seedDeposits } from './seedDeposits';
+import { seedMeals } from './seedMeals';
+import { seedCoins } from './seedCoins';
 import { seedPayments } from './seedPayments';
 import { seedRiderCentre } from './seedRiderCentre';
 import { seedStations } from './seedStations';
@@ -49,6 +52,9 @@ const STEPS: readonly SeedStep[] = [
   seedStations,
   (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
   (db, nowMs) => seedDeposits(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  (db, nowMs) => seedMeals(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  (db, nowMs) => seedCoins(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
+  seedAccount,
   (db, nowMs) => seedRiderCentre(db, nowMs, DEMO_RIDER.mobile),
 ];
 

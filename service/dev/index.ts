@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerCabinetControls } from './cabinets';
 import { readFault } from './faults';
+import { registerPromotionControls } from './promotion';
 import { registerRiderCentreControls } from './riderCentre';
 
 function badRequest(reply: FastifyReply, message: string) {
@@ -48,6 +49,7 @@ export async function registerDevRoutes(app: FastifyInstance): Promise<void> {
       });
 
       await registerCabinetControls(dev);
+      await registerPromotionControls(dev);
       await registerRiderCentreControls(dev);
 
       dev.post('/reset', async () => {

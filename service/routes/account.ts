@@ -4,7 +4,6 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { phonePartern } from '../../src/common/validators';
 import { api, issueToken } from '../auth';
 import { graceSuccessor, keepInGrace } from '../db/credentialGrace';
 import { limitText } from '../limits';
@@ -29,7 +28,7 @@ import {
   type User,
 } from '../db/users';
 import { ok, Refusal, type Envelope } from '../envelope';
-import { asText } from '../read';
+import { asText, isMobile } from '../read';
 import type { ApiBody } from '../signing';
 import { emitRiderEvent } from '../riderEvents';
 import { createAppleSandbox, registerAppleSandbox, type AppleSandbox } from '../world/apple';
@@ -84,7 +83,7 @@ const codeHash = (salt: string, mobile: string, code: string): Buffer =>
  * within the hourly limits of the caller's address, device and the service.
  */
 export async function sendSmsCode(ctx: KelvoContext, mobile: string, caller: Caller): Promise<void> {
-  if (phonePartern(mobile)) refuse(ACCOUNT_TEXT.badMobile);
+  if (!isMobile(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('base64url');
   const now = ctx.clock.now();
@@ -262,7 +261,7 @@ const bindSessionHash = (code: string): string => createHash('sha256').update(co
 
 async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string): Promise<Envelope> {
   const mobile = text(body, 'mobile');
-  if (phonePartern(mobile)) refuse(ACCOUNT_TEXT.badMobile);
+  if (!isMobile(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = text(body, 'smsCode');
   if (!code) refuse(ACCOUNT_TEXT.noSmsCode);
   if (!verifySmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
@@ -347,7 +346,7 @@ type ProvenIdentity = (ctx: KelvoContext, body: ApiBody) => Identity;
 
 async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityProvider, prove: ProvenIdentity): Promise<Envelope> {
   const mobile = text(body, 'mobile');
-  if (phonePartern(mobile)) refuse(ACCOUNT_TEXT.badMobile);
+  if (!isMobile(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = text(body, 'smsCode');
   if (!code) refuse(ACCOUNT_TEXT.noSmsCode);
   const identity = prove(ctx, body);

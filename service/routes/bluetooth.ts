@@ -13,6 +13,7 @@ import { applyCabinetMessage, BT_ANSWER, BT_TEXT, btDisputes, btOrderOf, issueBt
 import { batteryOfRider, cabinetBySn, riderAccess } from '../world/cabinets';
 import { findSwapOrder, freeReadyDoor, freeReturnDoor, openOrderOf, SWAP_OPE, SWAP_OPE_TYPES, type SwapOpeType } from '../world/swapOrders';
 import { CHANGE_TEXT, packageType } from './changeRecord';
+import { noPackageText } from './meal';
 
 const refuse = (msg: string): never => {
   throw new Refusal(500, msg);
@@ -46,7 +47,7 @@ export function btAuthentication(ctx: KelvoContext, body: ApiBody, user: User): 
   if (opeType !== SWAP_OPE.return) {
     // offline there is no one to ask about another type: the package's type or nothing
     const own = packageType(ctx, user);
-    if (!own) return refuse(CHANGE_TEXT.noPackage);
+    if (!own) return refuse(noPackageText(ctx, user.id));
     if (!freeReadyDoor(db, cabinet, own.id, returnDoorId ?? undefined)) return refuse(CHANGE_TEXT.noReadyBattery);
     batteryTypeId = own.id;
   }

@@ -45,7 +45,7 @@ import {
   type SwapOpeType,
   type SwapOrder,
 } from '../world/swapOrders';
-import { mealInForce, upgradeOfferFor, type UpgradeOfferView } from './meal';
+import { mealInForce, noPackageText, upgradeOfferFor, type UpgradeOfferView } from './meal';
 
 export const CHANGE_TEXT = {
   unknownCabinet: '未找到该电柜',
@@ -311,7 +311,7 @@ export function operate(ctx: KelvoContext, body: ApiBody, user: User): Envelope<
   if (opeType === SWAP_OPE.take && held) return refuse(CHANGE_TEXT.holdsOne);
   if (opeType === SWAP_OPE.swap && !freeReturnDoor(db, cabinet.id)) return refuse(CHANGE_TEXT.noEmptyDoor);
   const own = packageType(ctx, user);
-  if (!own) return refuse(CHANGE_TEXT.noPackage);
+  if (!own) return refuse(noPackageText(ctx, user.id));
 
   const ready = readyByType(db, cabinet);
   const types = batteryTypes(db).filter((t) => (ready.get(t.id) ?? 0) > 0);

@@ -149,19 +149,21 @@ describe('paying the deposit', () => {
     expect(events).toEqual([`paid:${userId}:1201`]);
   });
 
-  it('an order left in the payment app lapses: no deposit; a late success notice is paid back, never dropped', async () => {
+  it('an order left in the payment app lapses: no deposit; a late success notice is never dropped: the deposit still unpaid is held', async () => {
     const plan = await firstPlan();
     const body = await call('meal/doPay', payRequest(plan));
     const order = (await lookUp('wxpay', JSON.stringify(body.data))).json();
     await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 31 * 60_000 } });
     expect((await call('deposit/getDepositInfo')).data).toBeNull();
     const late = await settle(order.orderNo, 'success');
-    expect(late.statusCode).toBe(409);
-    expect(held().pay_way).toBeNull();
-    expect(await refunds()).toEqual([expect.objectContaining({ orderNo: order.orderNo, channel: 'wxpay', amountFen: 29900, reason: PAYMENT_TEXT.lateRefund })]);
-    // a repeated notice pays nothing back twice
+    expect(late.statusCode).toBe(200);
+    expect(late.json()).toMatchObject({ orderNo: order.orderNo, status: 'paid' });
+    expect(held()).toMatchObject({ pay_way: '1201', deposit_cost: 299 });
+    expect(await refunds()).toEqual([]);
+    // a repeated notice neither holds nor pays back anything twice
     await settle(order.orderNo, 'success');
-    expect(await refunds()).toHaveLength(1);
+    expect(await refunds()).toEqual([]);
+    expect(events).toEqual([`paid:${userId}:1201`]);
   });
 });
 

@@ -207,14 +207,12 @@ const depositPurpose: PayPurpose = {
     expectAmount(request, plan.deposit_fen);
     return { amountFen: plan.deposit_fen, subject: `${DEPOSIT_TEXT.payTitle}-${plan.type_name}`, details };
   },
+  // a second order paid while the first was open: that money goes back the way it came
+  stillOpen: (ctx, order) => !held(ctx.db, order.userId),
+  closedReason: DEPOSIT_TEXT.duplicateRefund,
   apply(ctx, order) {
     const { planId, typeId, coveredFen } = order.details;
     if (typeof planId !== 'number' || typeof typeId !== 'number') throw new Error(`Deposit order ${order.orderNo} names no plan`);
-    if (held(ctx.db, order.userId)) {
-      // a second order paid while the first was open: that money goes back the way it came
-      if (order.amountFen > 0) refundPayOrder(ctx, order.orderNo, order.amountFen, DEPOSIT_TEXT.duplicateRefund);
-      return;
-    }
     const credit = isCredit(order.payWay);
     const covered = typeof coveredFen === 'number' ? coveredFen : 0;
     const contract = credit ? signContract(ctx, order.userId, covered, order.orderNo) : null;

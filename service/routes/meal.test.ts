@@ -233,14 +233,20 @@ describe('meal/doPay through a payment app', () => {
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
   });
 
-  it('an order left unpaid lapses after 30 minutes: closed, wallet part back, a late notice refused', async () => {
+  it('an order left unpaid lapses after 30 minutes: closed, wallet part back; a late notice upgrades after all, taking the wallet part again', async () => {
     setBalance(4000);
     const body = await doPay({ payId: 2, payMoney: '50.00', payWay: '1201', useWallet: 1, chargeMethodValue: 'wxpay' });
     await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 30 * 60_000 } });
     expect((await call('meal/myWalletInfo')).data.money).toBe('40.00');
     expect(orderStatus(body.data.out_trade_no)).toBe('closed');
-    expect((await settle(body.data.out_trade_no, 'success')).statusCode).toBe(409);
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
+    expect((await settle(body.data.out_trade_no, 'success')).json()).toMatchObject({ status: 'paid' });
+    expect(orderStatus(body.data.out_trade_no)).toBe('paid');
+    expect(batteryType()).toBe(DEMO_BATTERY_TYPES.max);
+    expect((await call('meal/myWalletInfo')).data.money).toBe('0.00');
+    // a repeated notice takes nothing twice
+    await settle(body.data.out_trade_no, 'success');
+    expect(balance()).toBe(0);
   });
 });
 

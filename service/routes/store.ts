@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { api } from '../auth';
 import { ok, Refusal } from '../envelope';
+import { statement } from '../db/statements';
 import { asInt, asNumber, asText } from '../read';
 import type { ApiBody } from '../signing';
 import { CDN_PREFIX } from '../static';
@@ -54,6 +55,30 @@ export function distanceKm(a: Position, b: Position): number {
 }
 
 export const roundKm = (km: number): number => Math.round(km * 100) / 100;
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+}
+
+/** Fewer km than a degree of latitude has (111.2), so the box is never too small. */
+const KM_PER_DEGREE = 111;
+
+/**
+ * A latitude/longitude box holding every point within `km` of `at`; null when
+ * it would reach a pole or across the 180th meridian (then search everywhere).
+ */
+export function boxAround(at: Position, km: number): Box | null {
+  const dLat = km / KM_PER_DEGREE;
+  const farthest = Math.abs(at.lat) + dLat;
+  if (farthest >= 80) return null;
+  // a degree of longitude is shortest at the box's latitude farthest from the equator
+  const dLon = km / (KM_PER_DEGREE * Math.cos((farthest * Math.PI) / 180));
+  if (at.lon - dLon < -180 || at.lon + dLon > 180) return null;
+  return { minLat: at.lat - dLat, maxLat: at.lat + dLat, minLon: at.lon - dLon, maxLon: at.lon + dLon };
+}
 
 /** The position named by two fields of the request; null when either is missing or out of range. */
 export function readPosition(body: ApiBody, latField: string, lonField: string): Position | null {
@@ -106,7 +131,11 @@ const cityRecord = (row: CityRow): CityRecord => ({
 
 /** The known city whose centre is nearest, within range; null out in the country. */
 export function cityAt(db: Database, at: Position, options: { servedOnly?: boolean } = {}): CityRecord | null {
-  const rows = db.prepare<[], CityRow>('SELECT * FROM cities').all();
+  const box = boxAround(at, CITY_RANGE_KM);
+  // in id order, so that of two cities equally near the first one wins
+  const rows = box
+    ? statement<Box, CityRow>(db, 'SELECT * FROM cities WHERE lat BETWEEN @minLat AND @maxLat AND lon BETWEEN @minLon AND @maxLon ORDER BY id').all(box)
+    : statement<[], CityRow>(db, 'SELECT * FROM cities ORDER BY id').all();
   let best: { row: CityRow; km: number } | null = null;
   for (const row of rows) {
     if (options.servedOnly && row.served !== 1) continue;
@@ -132,7 +161,7 @@ export interface CityListAnswer {
 
 /** Served cities by initial letter, the current city by position, and the hot cities. */
 export function cityList(db: Database, at: Position | null): CityListAnswer {
-  const served = db.prepare<[], CityRow>('SELECT * FROM cities WHERE served = 1 ORDER BY city_pinyin, id').all();
+  const served = statement<[], CityRow>(db, 'SELECT * FROM cities WHERE served = 1 ORDER BY city_pinyin, id').all();
   const groups = new Map<string, CityRecord[]>();
   for (const row of served) {
     const letter = row.city_pinyin.charAt(0).toUpperCase();
@@ -171,36 +200,63 @@ interface Nearby {
   km: number;
 }
 
-/** Stations of one kind near a point, nearest first; `withinKm` omitted means anywhere. */
+// candidates are read as id and position only (from the position index alone when
+// there is no search text); the full rows are read for the chosen ones
+const STORE_MATCHES = `(instr(lower(s.store_name), @search) > 0
+  OR instr(lower(s.address), @search) > 0
+  OR EXISTS (SELECT 1 FROM cabinets c WHERE c.store_id = s.id AND instr(lower(c.sncode), @search) > 0))`;
+const IN_BOX = 's.lat BETWEEN @minLat AND @maxLat AND s.lon BETWEEN @minLon AND @maxLon';
+const CANDIDATES = {
+  box: `SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type AND ${IN_BOX}`,
+  boxSearch: `SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type AND ${IN_BOX} AND ${STORE_MATCHES}`,
+  anywhere: 'SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type',
+  anywhereSearch: `SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type AND ${STORE_MATCHES}`,
+} as const;
+
+interface Candidate {
+  id: number;
+  lat: number;
+  lon: number;
+}
+
+/** The first box searched around the rider; most riders have their stations this close. */
+const FIRST_BOX_KM = 2;
+
+/**
+ * Stations of one kind near a point, nearest first; `withinKm` omitted means anywhere.
+ * The box around the point grows until it holds enough stations: every station
+ * within `km` of the point lies inside the box of `km`, so once that many are
+ * within `km`, no station outside can be nearer than the ones found.
+ */
 function nearbyStores(db: Database, at: Position, storeType: '0' | '1', options: { withinKm?: number; search?: string } = {}): Nearby[] {
   const search = (options.search ?? '').trim().toLowerCase();
-  let rows = db
-    .prepare<{ type: string; search: string }, StoreRow>(
-      `SELECT s.* FROM stores s WHERE s.store_type = @type AND (@search = ''
-         OR instr(lower(s.store_name), @search) > 0
-         OR instr(lower(s.address), @search) > 0
-         OR EXISTS (SELECT 1 FROM cabinets c WHERE c.store_id = s.id AND instr(lower(c.sncode), @search) > 0))`,
-    )
-    .all({ type: storeType, search });
-  const within = options.withinKm;
-  if (within !== undefined) {
-    // a cheap box first: a degree of latitude is about 111 km everywhere
-    const dLat = within / 111;
-    rows = rows.filter((row) => Math.abs(row.lat - at.lat) <= dLat);
+  const limit = options.withinKm ?? Number.POSITIVE_INFINITY;
+  for (let km = Math.min(FIRST_BOX_KM, limit); ; km = Math.min(km * 4, limit)) {
+    const box = boxAround(at, km);
+    const sql = box ? (search ? CANDIDATES.boxSearch : CANDIDATES.box) : search ? CANDIDATES.anywhereSearch : CANDIDATES.anywhere;
+    const candidates = statement<Record<string, string | number>, Candidate>(db, sql).all({ ...box, type: storeType, ...(search ? { search } : {}) });
+    const reach = box ? km : limit;
+    const found = candidates.map((c) => ({ id: c.id, km: distanceKm(at, c) })).filter((c) => c.km <= reach);
+    if (box && found.length < MAX_STATIONS && km < limit) continue;
+    const chosen = found.sort((a, b) => a.km - b.km || a.id - b.id).slice(0, MAX_STATIONS);
+    const rows = new Map(
+      statement<[string], StoreRow>(db, 'SELECT * FROM stores WHERE id IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify(chosen.map((c) => c.id)))
+        .map((row) => [row.id, row]),
+    );
+    return chosen.flatMap((c) => {
+      const row = rows.get(c.id);
+      return row ? [{ row, km: c.km }] : [];
+    });
   }
-  return rows
-    .map((row) => ({ row, km: distanceKm(at, row) }))
-    .filter((s) => within === undefined || s.km <= within)
-    .sort((a, b) => a.km - b.km || a.row.id - b.row.id)
-    .slice(0, MAX_STATIONS);
 }
 
 function storeById(db: Database, id: number): StoreRow | null {
-  return db.prepare<[number], StoreRow>('SELECT * FROM stores WHERE id = ?').get(id) ?? null;
+  return statement<[number], StoreRow>(db, 'SELECT * FROM stores WHERE id = ?').get(id) ?? null;
 }
 
 function tagsOf(db: Database, storeId: number): { name: string; color: string }[] {
-  return db.prepare<[number], { name: string; color: string }>('SELECT name, color FROM store_tags WHERE store_id = ? ORDER BY position').all(storeId);
+  return statement<[number], { name: string; color: string }>(db, 'SELECT name, color FROM store_tags WHERE store_id = ? ORDER BY position').all(storeId);
 }
 
 const NO_COUNTS: BatteryCounts = { usable: 0, charging: 0 };

@@ -12,7 +12,6 @@ import {
   expectAmount,
   findPayOrder,
   payDetailFor,
-  refundPayOrder,
   settlePayOrder,
   yuan,
   type PayDetailView,
@@ -109,16 +108,16 @@ const billPurpose: PayPurpose = {
     expectAmount(request, row.amount_fen);
     return { amountFen: row.amount_fen, subject: `${BILL_TEXT.title}-${row.bill_name}`, details: { billId: row.id } };
   },
+  // paid twice from two open screens: the second payment goes back
+  stillOpen: (ctx, order) =>
+    typeof order.details.billId === 'number' &&
+    ctx.db.prepare<[number, number], { id: number }>("SELECT id FROM bills WHERE id = ? AND user_id = ? AND status = '1101'").get(order.details.billId, order.userId) !== undefined,
+  closedReason: BILL_TEXT.duplicateRefund,
   apply(ctx, order) {
-    const billId = order.details.billId;
-    const changed =
-      typeof billId === 'number'
-        ? ctx.db
-            .prepare("UPDATE bills SET status = '1102', paid_at = ?, order_no = ? WHERE id = ? AND user_id = ? AND status = '1101'")
-            .run(ctx.clock.now(), order.orderNo, billId, order.userId).changes
-        : 0;
-    // paid twice from two open screens: the second payment goes back
-    if (changed === 0 && order.amountFen > 0) refundPayOrder(ctx, order.orderNo, order.amountFen, BILL_TEXT.duplicateRefund);
+    const changed = ctx.db
+      .prepare("UPDATE bills SET status = '1102', paid_at = ?, order_no = ? WHERE id = ? AND user_id = ? AND status = '1101'")
+      .run(ctx.clock.now(), order.orderNo, order.details.billId, order.userId).changes;
+    if (changed === 0) throw new Error(`Bill order ${order.orderNo} found its bill paid`);
   },
 };
 

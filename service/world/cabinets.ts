@@ -3,6 +3,7 @@
 // listing all see one state; the operations here are the moves a real cabinet
 // can make, each checked so the world never holds a battery twice.
 import type { Database } from 'better-sqlite3';
+import { statement } from '../db/statements';
 
 /** "2101" offline, "2102" online, as every answer writes it. */
 export type OnlineStatus = '2101' | '2102';
@@ -117,11 +118,10 @@ export function cabinetById(db: Database, id: number): Cabinet | null {
 export function cabinetsOfStores(db: Database, storeIds: readonly number[]): Map<number, Cabinet[]> {
   const byStore = new Map<number, Cabinet[]>(storeIds.map((id) => [id, []]));
   if (storeIds.length === 0) return byStore;
-  const rows = db
-    .prepare<[string], CabinetRow>(
-      `SELECT ${CABINET_COLUMNS} FROM cabinets WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY store_id, position`,
-    )
-    .all(JSON.stringify(storeIds));
+  const rows = statement<[string], CabinetRow>(
+    db,
+    `SELECT ${CABINET_COLUMNS} FROM cabinets WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY store_id, position`,
+  ).all(JSON.stringify(storeIds));
   for (const row of rows) byStore.get(row.store_id)?.push(toCabinet(row));
   return byStore;
 }
@@ -160,9 +160,9 @@ export interface BatteryCounts {
 export function batteryCounts(db: Database, cabinetIds: readonly number[]): Map<number, BatteryCounts> {
   const counts = new Map<number, BatteryCounts>(cabinetIds.map((id) => [id, { usable: 0, charging: 0 }]));
   if (cabinetIds.length === 0) return counts;
-  const rows = db
-    .prepare<[string], { cabinet_id: number; usable: number; total: number }>(
-      `SELECT b.cabinet_id,
+  const rows = statement<[string], { cabinet_id: number; usable: number; total: number }>(
+    db,
+    `SELECT b.cabinet_id,
               SUM(CASE WHEN b.soc > k.quantity_flag AND c.unlock_flag <> '0' THEN 1 ELSE 0 END) AS usable,
               COUNT(*) AS total
        FROM batteries b
@@ -170,8 +170,7 @@ export function batteryCounts(db: Database, cabinetIds: readonly number[]): Map<
        JOIN compartments c ON c.cabinet_id = b.cabinet_id AND c.door_id = b.door_id
        WHERE b.cabinet_id IN (SELECT value FROM json_each(?))
        GROUP BY b.cabinet_id`,
-    )
-    .all(JSON.stringify(cabinetIds));
+  ).all(JSON.stringify(cabinetIds));
   for (const row of rows) counts.set(row.cabinet_id, { usable: row.usable, charging: row.total - row.usable });
   return counts;
 }

@@ -20,6 +20,7 @@ import {
   type Cabinet,
   type Compartment,
 } from './cabinets';
+import { freezeHeldMeal } from '../db/meals';
 
 export type SwapOpeType = '2301' | '2302' | '2303';
 export const SWAP_OPE = { swap: '2301', take: '2302', return: '2303' } as const satisfies Record<string, SwapOpeType>;
@@ -267,7 +268,7 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
     db.prepare("UPDATE swap_orders SET order_status = '2203', open_door_id = NULL, door_opened_at = NULL, ended_at = ? WHERE id = ?").run(at, order.id);
     if (order.compensationFen > 0) moveWallet(db, order.userId, order.compensationFen, SWAP_TEXT.compensation, order.id, at);
     if (order.returnMode === RETURN_MODES.freeze.flag) {
-      db.prepare("UPDATE rider_meals SET status = '1704' WHERE user_id = ? AND status = '1702'").run(order.userId);
+      freezeHeldMeal(db, order.userId, at);
     }
     unschedule(order.id);
     emitRiderEvent(ctx, 'swapEnded', { userId: order.userId, orderId: order.id, status: '2203', reason: '' });

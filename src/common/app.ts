@@ -13,6 +13,8 @@ export const appGlobal = {
   imgUrl: config.base.imgUrl,
   fonts: config.base.fonts,
   weaterImgUrl: config.base.weaterImgUrl,
+  /** "no" once the rider put an update off: no box is offered again in this run */
+  upgradeFlag: '' as '' | 'no',
   /** "ios", "android" or "web" */
   get platformName(): string {
     return platform.app.getSystemInfo().platform;

@@ -15,3 +15,9 @@ export interface FaceService {
   /** Runs the live check; resolves with the SDK's result record, passed or not. */
   verify(options: { certifyId: string }): Promise<FaceVerifyResult>;
 }
+
+/** What the rider reads where no face-verification SDK exists (a plain browser). */
+export const FACE_NEEDS_APP = '刷脸认证需要在Kelvo换电App中完成，请在手机上打开App继续认证';
+
+/** Results the SDK reports: 1000 passed; the others end the check without a pass. */
+export const FACE_CODES = { passed: 1000, cancelled: 1003, failed: 2006 } as const;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { DEFAULT_SIM_POSITION } from '../config';
 import {
+  FACE_NEEDS_APP,
   MapView,
   PlatformUnavailableError,
   SERVICE_NAMES,
@@ -87,9 +88,17 @@ describe('adapter choice', () => {
   });
 });
 
+describe('the face check in a browser', () => {
+  it.each([
+    ['getMetaInfo', (p: Platform) => p.face.getMetaInfo()],
+    ['verify', (p: Platform) => p.face.verify({ certifyId: 'c' })],
+  ])('%s says the check needs the app', async (operation, call) => {
+    await expect(call(createPlatform(() => 'web'))).rejects.toMatchObject({ errMsg: `${operation}:fail ${FACE_NEEDS_APP}` });
+  });
+});
+
 describe('services without an adapter yet', () => {
   const cases: Array<[ServiceName, (p: Platform) => unknown]> = [
-    ['face', (p) => p.face.verify({ certifyId: 'c' })],
     ['clipboard', (p) => p.clipboard.setText('x')],
   ];
 

@@ -28,6 +28,9 @@ import { createSimBle } from './sim/ble';
 import { createSimPayment } from './sim/payment';
 import { createSimWechat } from './sim/wechat';
 import { createSimApple } from './sim/apple';
+import { createSimApp } from './sim/app';
+import { createSimFace } from './sim/face';
+import { createWebFace } from './web/face';
 import { createSimAlipayMini } from './sim/alipayMini';
 import { createWebAlipayMini } from './web/alipayMini';
 import { createWebWechat } from './web/wechat';
@@ -128,7 +131,6 @@ function notYet() {
   return {
     wechat: unavailableService<WechatService>('wechat', { isInstalled: 'async', authorize: 'async', share: 'async' }),
     apple: unavailableService<AppleService>('apple', { login: 'async', getUserInfo: 'async' }),
-    face: unavailableService<FaceService>('face', { getMetaInfo: 'async', verify: 'async' }),
     clipboard: unavailableService<ClipboardService>('clipboard', { setText: 'async', getText: 'async' }),
   };
 }
@@ -143,12 +145,13 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
   const sim = (service: ServiceName) => choose(service) === 'sim';
   const modal: UiService['modal'] = (options) => self().ui.modal(options);
 
+  const webApp = createWebApp({ version: { version: config.version, versionCode: config.versionCode }, os: config.sim.os });
   const built: Platform = {
     // no simulated peer: a browser is a real client for these
     http: createWebHttp(),
     storage: createWebStorage(),
     secureStorage: createWebSecureStorage(),
-    app: createWebApp({ version: { version: config.version, versionCode: config.versionCode }, os: config.sim.os }),
+    app: sim('app') ? createSimApp({ base: webApp }) : webApp,
     map: createWebMap({
       mapSite: config.mapSite,
       openURL: (url) => self().app.openURL(url),
@@ -172,11 +175,17 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
     apple: sim('apple') ? createSimApple() : notYet().apple,
     // the sandbox sheet pays the reference service's order; a browser has no payment app
     payment: sim('payment') ? createSimPayment() : createWebPayment(),
+    // the sandbox sheet's verdict reaches the service's face sandbox; a browser has no face SDK
+    face: sim('face')
+      ? createSimFace({ platform: () => self().app.getSystemInfo().platform, token: () => stringOf(self().storage.get('token1')) })
+      : createWebFace(),
     // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
     alipayMini: sim('alipayMini') ? createSimAlipayMini(() => self().payment) : createWebAlipayMini(),
   };
   return built;
 }
+
+const stringOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const defaults: Platform = createPlatform(adapterFor, () => platform);
 

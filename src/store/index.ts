@@ -97,9 +97,10 @@ export const useStore = defineStore('kelvo', {
       this.isBindIOS = flag(user.isBindIos);
       void writeUserRecord(user);
     },
-    UPDATE_PHONE_NUMBER(mobile: string) {
+    /** `userName` when the account name followed the number */
+    UPDATE_PHONE_NUMBER(mobile: string, userName?: string) {
       this.phoneNumber = mobile;
-      void patchUserRecord({ mobile });
+      void patchUserRecord(userName ? { mobile, userName } : { mobile });
     },
     UPDATE_PASSWORD(credential: string) {
       this.password = credential;
@@ -152,8 +153,8 @@ export const useStore = defineStore('kelvo', {
     SAVE_DEPOSIT_STATE(paid: boolean) {
       this.UPDATE_DEPOSIT_STATE(paid);
     },
-    SAVE_PHONE_NUMBER(mobile: string) {
-      this.UPDATE_PHONE_NUMBER(mobile);
+    SAVE_PHONE_NUMBER(mobile: string, userName?: string) {
+      this.UPDATE_PHONE_NUMBER(mobile, userName);
     },
     SAVE_PASSWORD(credential: string) {
       this.UPDATE_PASSWORD(credential);

@@ -7,7 +7,11 @@ import { payments } from './0004_payments';
 import { swapOrders } from './0005_swap_orders';
 import { btOrders } from './0006_bt_orders';
 import { deposits } from './0007_deposits';
+import { mealsCoupons } from './0008_meals_coupons';
+import { account } from './0009_account';
+import { coins } from './0011_coins';
 import { riderCentre } from './0010_rider_centre';
 import { hardening } from './0012_hardening';
+import { stationIndex } from './0014_station_index';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, hardening, riderCentre];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre];

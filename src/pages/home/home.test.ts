@@ -1,3 +1,4 @@
+import { getApp } from '@/common/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, watch } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
@@ -84,6 +85,8 @@ const station = (id: number, lat: string, lon: string, cabinets: number) => ({
 beforeEach(() => {
   vi.useFakeTimers();
   setActivePinia(createPinia());
+  // the update box on this screen has tests of its own
+  getApp().upgradeFlag = 'no';
   sent = [];
   permission = '0';
   position = { latitude: 30.2741, longitude: 120.1551 };

@@ -111,9 +111,14 @@ export function login(record?: LoginRequest) {
   return postUser<LoginAnswer>('login', record);
 }
 
+/** A logged-in rider's device gets a fresh re-login credential with the new password. */
+export interface ChangePasswordAnswer extends OpenRecord {
+  matchesPassword?: string;
+}
+
 /** `code` "200" means the password was set. */
 export function changePassword(record?: ChangePasswordRequest) {
-  return postUser<unknown>('changePassword', record);
+  return postUser<ChangePasswordAnswer | null>('changePassword', record);
 }
 
 export function weixinBindLogin(record?: BindLoginRequest) {
@@ -131,6 +136,11 @@ export function weixinBind(record?: WeixinBindRequest) {
 
 export function cancel(record?: NoFields) {
   return postUser<unknown>('cancel', record);
+}
+
+/** Ends the calling token on the service. */
+export function logout(record?: NoFields) {
+  return postUser<unknown>('logout', record);
 }
 
 /** `data` is the city name. */

@@ -17,6 +17,7 @@ const CATALOGUE: ReadonlyArray<readonly [name: string, path: string]> = [
   ['iosBindLogin', 'iosBindLogin'],
   ['weixinBind', 'weixinBind'],
   ['cancel', 'cancel'],
+  ['logout', 'logout'],
   ['getAddressCity', 'getAddressCity'],
   ['changePhone', 'user/changePhone'],
   ['queryUserSysConfig', 'user/queryUserSysConfig'],

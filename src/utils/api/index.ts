@@ -49,6 +49,8 @@ export const ENDPOINTS = {
   iosBindLogin: 'iosBindLogin',
   weixinBind: 'weixinBind',
   cancel: 'cancel',
+  // not among the client's original operations: logging out also ends the token on the service
+  logout: 'logout',
   getAddressCity: 'getAddressCity',
 
   changePhone: 'user/changePhone',

@@ -231,8 +231,14 @@ export interface FaceCheckRequest extends RequestRecord {
 
 export type SetRealNameRequest = CardPhotoRequest | RealNameSubmitRequest | CardSupplementRequest | FaceCheckRequest;
 
+/** The account's number and name after the change (an account named after its number follows it). */
+export interface ChangePhoneAnswer extends OpenRecord {
+  mobile: string;
+  userName: string;
+}
+
 export function changePhone(record?: ChangePhoneRequest) {
-  return postUser<unknown>('user/changePhone', record);
+  return postUser<ChangePhoneAnswer>('user/changePhone', record);
 }
 
 export function queryUserSysConfig(record?: NoFields) {

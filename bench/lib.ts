@@ -1,0 +1,125 @@
+// What the bench's parts share: the service in a child process, the phone
+// profile, builds into scratch folders and small statistics.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumArgs } from '../e2e/chromium';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/** A mid-range phone on a slow 4G link, as Lighthouse's mobile profile has it. */
+export const PHONE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBps: (1.6 * 1024 * 1024) / 8,
+  uploadBps: (750 * 1024) / 8,
+  viewport: { width: 390, height: 844 },
+} as const;
+
+export const CONTEXT_OPTIONS = {
+  viewport: PHONE.viewport,
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+} as const;
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function scratch(name: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), `kelvo-bench-${name}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The real client built with the project's own configuration into `outDir`. */
+export function buildClient(outDir: string): void {
+  // no tile server is reachable from the bench; both apps draw their maps without tiles
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_MAP_TILES: 'none' },
+  });
+}
+
+export interface Service {
+  base: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the reference service serving `clientDir` on a free loopback port, in its own process. */
+export async function startService(clientDir: string, options: { crowd?: number } = {}): Promise<Service> {
+  const work = scratch('service');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench', 'serve.ts'), JSON.stringify({ clientDir, dir: work.dir, crowd: options.crowd })],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((done, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const m = /^LISTENING (\d+)$/.exec(line);
+      if (m) done(Number(m[1]));
+    });
+    child.once('exit', (code) => fail(new Error(`the bench service stopped before listening (exit ${code})`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      work.remove();
+    },
+  };
+}
+
+/** Throttles a page to the phone profile; `network: false` leaves the link alone. */
+export async function throttle(context: BrowserContext, page: Page, network = true): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE.latencyMs,
+      downloadThroughput: PHONE.downloadBps,
+      uploadThroughput: PHONE.uploadBps,
+    });
+  }
+  return cdp;
+}
+
+/**
+ * Chromium's switches for the bench: only the service on the loopback can be
+ * reached (a tile or font host fails at once). Not done with request routing,
+ * which would turn the HTTP cache off.
+ */
+export function benchArgs(): string[] {
+  return [...chromiumArgs(), '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
+}
+
+/**
+ * A phone-sized context. Functions the bench runs in pages are compiled by
+ * tsx, which names them through a `__name` helper the page must have.
+ */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await context.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+  return context;
+}
+
+export const fmt = {
+  ms: (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : '—'),
+  kb: (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / 1024).toFixed(1)} KB` : '—'),
+  ratio: (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}×` : '—'),
+};

@@ -1,0 +1,181 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { KelvoApp } from '../app';
+import { DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
+import { findUserByMobile } from '../db/users';
+import { onRiderEvent } from '../riderEvents';
+import { riderFact } from '../riderFacts';
+import type { ApiValue } from '../signing';
+import { callApi, testApp } from '../testing';
+import { REAL_NAME_TEXT, storedPicture } from './realName';
+
+type Fields = Record<string, ApiValue>;
+
+let app: KelvoApp;
+let verifiedEvents: number[];
+beforeEach(async () => {
+  app = await testApp();
+  verifiedEvents = [];
+  onRiderEvent(app.kelvo, 'realNameVerified', (_ctx, event) => verifiedEvents.push(event.userId));
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const call = async (path: string, fields: Fields = {}, token?: string) => (await callApi(app, path, fields, token === undefined ? {} : { token })).json();
+
+async function login(mobile: string) {
+  const answer = await call('login', { mobile, password: 'kelvo123', type: '0', loginType: '1' });
+  return answer.data.token as string;
+}
+
+/** A picture as the upload route leaves it, and its address. */
+function uploaded(name: string): string {
+  const dir = join(app.kelvo.config.uploadDir, 'idcardImg');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  return `http://localhost:80/baseService/files/idcardImg/${name}`;
+}
+
+const DETAILS = { realName: '张三', idcard: '11010519491231002X', validPeriod: '2020.01.01-长期' };
+const SUBMIT = { type: 'submit', metaInfo: '{"deviceType":"sim"}', value1: '李四', value2: '13912345678', ...DETAILS };
+
+async function withPhotos(token: string) {
+  await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: uploaded('front1.png') }, token);
+  await call('user/setRealNameInfo', { type: 'imgBackUrl', value1: uploaded('back1.png') }, token);
+}
+
+const decide = (token: string, certifyId: string, result: string) =>
+  app.inject({ method: 'POST', url: '/world/face/verify', headers: { token }, payload: { certifyId, result } });
+
+describe('real-name verification', () => {
+  it('photographs, details, a passed face check: the rider is verified', async () => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    const userId = findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)!.id;
+    expect((await call('user/getRealNameInfo', {}, token)).data).toMatchObject({ realStatus: '0', imgFaceFlag: 0, imgBackFlag: 0 });
+    await withPhotos(token);
+    expect((await call('user/getRealNameInfo', {}, token)).data).toMatchObject({ imgFaceFlag: 1, imgBackFlag: 1 });
+
+    const opened = await call('user/setRealNameInfo', SUBMIT, token);
+    expect(opened.code).toBe(200);
+    const certifyId = opened.data as string;
+    expect(await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.pending });
+    expect((await decide(token, certifyId, 'pass')).statusCode).toBe(200);
+    expect(await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, token)).toMatchObject({ code: 200 });
+
+    const info = (await call('user/getRealNameInfo', {}, token)).data;
+    expect(info).toMatchObject({ realStatus: '1', realName: '张三', idcard: '1101**********002X', urgentName: '李四', urgentMobile: '13912345678' });
+    expect(riderFact(app.kelvo, 'realName', userId)).toEqual({ verified: true, realName: '张三', idCardMissing: false });
+    expect(verifiedEvents).toEqual([userId]);
+    // checking again changes nothing and tells nobody twice
+    expect((await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, token)).code).toBe(200);
+    expect(verifiedEvents).toEqual([userId]);
+  });
+
+  it('a failed face check leaves the rider unverified; signing again opens a new check', async () => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    await withPhotos(token);
+    const first = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
+    await decide(token, first, 'fail');
+    expect(await call('user/setRealNameInfo', { type: 'check', value1: first }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.failed });
+    expect((await call('user/getRealNameInfo', {}, token)).data.realStatus).toBe('0');
+    // the sandbox decides a check once
+    expect((await decide(token, first, 'pass')).statusCode).toBe(409);
+    const second = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
+    expect(second).not.toBe(first);
+    await decide(token, second, 'pass');
+    expect((await call('user/setRealNameInfo', { type: 'check', value1: second }, token)).code).toBe(200);
+  });
+
+  it('another rider can neither decide nor read a certification that is not theirs', async () => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    const stranger = await login(DEMO_RIDER.mobile);
+    await withPhotos(token);
+    const certifyId = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
+    expect((await decide(stranger, certifyId, 'pass')).statusCode).toBe(404);
+    expect(await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, stranger)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.noCertification });
+    expect((await app.inject({ method: 'POST', url: '/world/face/verify', payload: { certifyId, result: 'pass' } })).statusCode).toBe(401);
+    // still open for its owner
+    expect((await decide(token, certifyId, 'pass')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong check digit', { idcard: '110105194912310021' }, '身份证号校验位不正确'],
+    ['an impossible birth date', { idcard: '110105194913310021' }, '身份证号出生日期不正确'],
+    ['an unreadable validity', { validPeriod: '长期有效' }, '有效期限格式应为 2020.01.01-2040.01.01 或 2020.01.01-长期'],
+    ['an expired card', { validPeriod: '2000.01.01-2010.01.01' }, '身份证已过期，请使用有效证件'],
+    ['no emergency name', { value1: ' ' }, REAL_NAME_TEXT.noUrgentName],
+    ['no emergency mobile', { value2: '' }, REAL_NAME_TEXT.noUrgentMobile],
+    ['a malformed emergency mobile', { value2: '1391234567' }, REAL_NAME_TEXT.badUrgentMobile],
+    ['no device information', { metaInfo: '' }, REAL_NAME_TEXT.noMetaInfo],
+    ['no name', { realName: '' }, '请输入真实姓名'],
+  ] as Array<[string, Fields, string]>)('no face check is opened for %s', async (_name, change, msg) => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    await withPhotos(token);
+    expect(await call('user/setRealNameInfo', { ...SUBMIT, ...change }, token)).toMatchObject({ code: 500, msg });
+    expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM face_certifications').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a submission without both photographs', async () => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: uploaded('front2.png') }, token);
+    expect(await call('user/setRealNameInfo', SUBMIT, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.uploadCards });
+  });
+
+  it.each([
+    ['another site', 'https://evil.example/baseService/files/idcardImg/front1.png', true],
+    ['a path that climbs out', 'http://127.0.0.1/baseService/files/../../etc/passwd.png', false],
+    ['a picture that was never uploaded', 'http://127.0.0.1/baseService/files/idcardImg/nothing.png', false],
+    ['a script', 'javascript:alert(1)', false],
+  ])('refuses a photograph address naming %s', async (_name, address, sameNameExists) => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    if (sameNameExists) uploaded('front1.png');
+    expect(await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: address }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.badPicture });
+    expect((await call('user/getRealNameInfo', {}, token)).data.imgFaceFlag).toBe(0);
+  });
+
+  it('a picture address is read only inside the upload folder', () => {
+    const dir = app.kelvo.config.uploadDir;
+    expect(storedPicture(dir, '/baseService/files/%2e%2e/x.png')).toBeNull();
+    expect(storedPicture(dir, uploaded('ok.png'), 'localhost:80')).toBe(join(dir, 'idcardImg', 'ok.png'));
+  });
+
+  it('the card supplement of a verified rider takes new photographs for the same identity', async () => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    await withPhotos(token);
+    const certifyId = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
+    await decide(token, certifyId, 'pass');
+    await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, token);
+    await app.inject({ method: 'POST', url: '/dev/realName', payload: { mobile: DEMO_NEW_RIDER.mobile, realStatus: 2, imgFaceFlag: 2 } });
+    const userId = findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)!.id;
+    expect(riderFact(app.kelvo, 'realName', userId).idCardMissing).toBe(true);
+
+    expect(await call('user/setRealNameInfo', { type: 'submit', realName: '张三', idcard: DETAILS.idcard }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.uploadCards });
+    await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: uploaded('front3.png') }, token);
+    expect(await call('user/setRealNameInfo', { type: 'submit', realName: '王五', idcard: DETAILS.idcard }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.supplementMismatch });
+    expect(await call('user/setRealNameInfo', { type: 'submit', realName: '张三', idcard: '1101**********002X' }, token)).toMatchObject({ code: 200 });
+    expect((await call('user/getRealNameInfo', {}, token)).data.realStatus).toBe('1');
+  });
+
+  it('an ID number verified by one rider is refused to another', async () => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    await withPhotos(token);
+    const certifyId = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
+    await decide(token, certifyId, 'pass');
+    await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, token);
+    const other = await login(DEMO_RIDER.mobile);
+    await withPhotos(other);
+    expect(await call('user/setRealNameInfo', SUBMIT, other)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.idcardTaken });
+  });
+
+  it('the contract’s last page is a PNG that differs by name', async () => {
+    const token = await login(DEMO_NEW_RIDER.mobile);
+    const a = await call('user/getContractEndPage', { name: '张三' }, token);
+    const b = await call('user/getContractEndPage', { name: '李四' }, token);
+    const png = Buffer.from(a.data as string, 'base64');
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(a.data).not.toBe(b.data);
+    expect(await call('user/getContractEndPage', { name: '' }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.noName });
+  });
+});
