@@ -47,7 +47,8 @@ export interface NewAdvert {
   linkUrl: string;
   shareTitle?: string;
   shareMsg?: string;
-  shareFlag?: string;
+  /** 1 offers sharing */
+  shareFlag?: 0 | 1;
   shareIcon?: string;
 }
 
@@ -56,7 +57,7 @@ export function addAdvert(db: Database, a: NewAdvert): number {
   return Number(
     db
       .prepare('INSERT INTO adverts (place, photo_url, link_url, share_title, share_msg, share_flag, share_icon, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(a.place, a.photoUrl, a.linkUrl, a.shareTitle ?? '', a.shareMsg ?? '', a.shareFlag ?? '0', a.shareIcon ?? '', sort).lastInsertRowid,
+      .run(a.place, a.photoUrl, a.linkUrl, a.shareTitle ?? '', a.shareMsg ?? '', a.shareFlag ?? 0, a.shareIcon ?? '', sort).lastInsertRowid,
   );
 }
 
@@ -87,7 +88,8 @@ export function seedRiderCentre(db: Database, nowMs: number, demoMobile: string)
       DEMO_NOTICES.forEach(([title, message], i) => add.run(title, message, i, nowMs - DAY));
     }
     // the home box covers the screen, so only the demo shows it (seedHomeAdverts); tests add their own
-    if (isEmpty(db, 'adverts')) addAdvert(db, { place: 'my', photoUrl: '/kelvo-app/images/my_banner.png', linkUrl: '3004' });
+    const banners = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM adverts WHERE place = 'my'").get()!.n;
+    if (banners === 0) addAdvert(db, { place: 'my', photoUrl: '/kelvo-app/images/my_banner.png', linkUrl: '3004' });
 
     const rider = findUserByMobile(db, demoMobile);
     if (!rider) return;

@@ -32,9 +32,10 @@ export async function registerRiderCentreControls(dev: FastifyInstance): Promise
     if (place !== 'home' && place !== 'my') return badRequest(reply, 'place must be "home" or "my"');
     if (typeof photoUrl !== 'string' || !/^(https?:\/\/|\/)\S+$/.test(photoUrl)) return badRequest(reply, 'photoUrl must be an http(s) address or a path');
     if (linkUrl !== undefined && typeof linkUrl !== 'string') return badRequest(reply, 'linkUrl must be a text');
-    const texts = { shareTitle, shareMsg, shareFlag, shareIcon };
+    const texts = { shareTitle, shareMsg, shareIcon };
     for (const [name, value] of Object.entries(texts)) if (value !== undefined && typeof value !== 'string') return badRequest(reply, `${name} must be a text`);
-    const id = addAdvert(ctx.db, { place, photoUrl, linkUrl: linkUrl ?? '', ...(texts as Record<string, string | undefined>) });
+    if (shareFlag !== undefined && shareFlag !== 0 && shareFlag !== 1) return badRequest(reply, 'shareFlag must be 0 or 1');
+    const id = addAdvert(ctx.db, { place, photoUrl, linkUrl: linkUrl ?? '', ...(texts as Record<string, string | undefined>), ...(shareFlag === undefined ? {} : { shareFlag }) });
     return { id };
   });
 

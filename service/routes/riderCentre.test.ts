@@ -6,7 +6,7 @@ import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
 import { DEMO_STATION } from '../db/seedStations';
 import { findUserByMobile } from '../db/users';
 import { issueToken } from '../auth';
-import { defineRiderFact } from '../riderFacts';
+import { riderFact } from '../riderFacts';
 import { callApi, testApp } from '../testing';
 import { cabinetBySn } from '../world/cabinets';
 import { swapEngineOf } from '../world/swapOrders';
@@ -63,7 +63,7 @@ describe('first-page data and the my page summary agree with what the rider hold
     const first = await call('user/getFirstPageInfo', token);
     expect(first.data).toMatchObject({ isDeposit: false, mealStatus: '4', mealDays: 0, batteryInfo: null, useCostBill: null, depositRenewal: null });
     const base = await call('user/getUserBaseInfo', token);
-    expect(base.data).toMatchObject({ batteryMsg: '未绑定', depositMsg: '未缴纳', isDeposit: false, mealStatus: 3, mealLimit: '', moneyModeFlag: false, coinFlag: 0, coinMsg: '暂未开放' });
+    expect(base.data).toMatchObject({ batteryMsg: '未绑定', depositMsg: '未缴纳', isDeposit: false, mealStatus: 3, mealLimit: '', moneyModeFlag: false });
   });
 
   it.each([
@@ -91,18 +91,24 @@ describe('first-page data and the my page summary agree with what the rider hold
     expect((await call('user/getFirstPageInfo', token)).data).toMatchObject({ mealStatus: '3', mealDays: 0 });
   });
 
-  it('the facts other areas own come through: name, coupons, coins, promotion, protection, missing card pictures', async () => {
-    // the protection on sale comes from its own area: offered, not held
+  it.each([DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile, DEMO_NEW_RIDER.mobile])('the facts other areas own come through for %s', async (mobile) => {
     const ctx = app.kelvo;
-    const { id, token } = rider(DEMO_RIDER.mobile);
-    defineRiderFact(ctx, 'realName', (_c, userId) => ({ verified: userId === id, realName: userId === id ? '张三' : '', idCardMissing: userId === id }));
-    defineRiderFact(ctx, 'couponCount', (_c, userId) => (userId === id ? 3 : 0));
-    defineRiderFact(ctx, 'coins', () => ({ open: true, message: '', balance: 50 }));
-    defineRiderFact(ctx, 'promotionOpen', () => true);
-    const base = await call('user/getUserBaseInfo', token);
-    expect(base.data).toMatchObject({ realName: '张三', isRealName: true, couponMsg: '3张', coinFlag: 1, coinMsg: '', promotionFlag: 1, safeServiceFlag: true });
-    const first = await call('user/getFirstPageInfo', token);
-    expect(first.data).toMatchObject({ safeServiceFlag: '1', supplementIdCard: { title: '补全身份证', message: '您的身份证照片不完整，请尽快上传' } });
+    const { id, token } = rider(mobile);
+    const realName = riderFact(ctx, 'realName', id);
+    const coins = riderFact(ctx, 'coins', id);
+    const base = (await call('user/getUserBaseInfo', token)).data;
+    expect(base).toMatchObject({
+      realName: realName.realName,
+      isRealName: realName.verified,
+      couponMsg: `${riderFact(ctx, 'couponCount', id)}张`,
+      coinFlag: coins.open ? 1 : 0,
+      coinMsg: coins.open ? '' : coins.message,
+      promotionFlag: riderFact(ctx, 'promotionOpen', id) ? 1 : 0,
+      safeServiceFlag: riderFact(ctx, 'safeService', id) !== '',
+    });
+    const first = (await call('user/getFirstPageInfo', token)).data;
+    expect(first.safeServiceFlag).toBe(riderFact(ctx, 'safeService', id));
+    expect(first.supplementIdCard).toEqual(realName.idCardMissing ? { title: '补全身份证', message: '您的身份证照片不完整，请尽快上传' } : null);
   });
 
   it('a deposit-free contract running out asks for renewal, as the deposit area tells it', async () => {

@@ -120,7 +120,7 @@ interface AdvertRow {
   link_url: string;
   share_title: string;
   share_msg: string;
-  share_flag: string;
+  share_flag: number;
   share_icon: string;
 }
 

@@ -1,9 +1,10 @@
 import type { Migration } from '../migrate';
 
-// The rider centre: messages to riders, the notice strip, adverts, feedback
+// The rider centre: messages to riders, the notice strip, feedback
 // with its pictures and the operator's reply, the common questions, and when
-// the service first watched a battery a rider carries. Times are ms on the
-// service clock.
+// the service first watched a battery a rider carries (adverts of every place
+// share the packages' table: "home" the advertisement box, "my" the my page
+// banner). Times are ms on the service clock.
 export const riderCentre: Migration = {
   id: '0010_rider_centre',
   sql: `
@@ -30,19 +31,6 @@ CREATE TABLE home_notices (
   sender TEXT NOT NULL DEFAULT 'Kelvo换电',
   sort INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
-);
-
--- "home": the advertisement box; "my": the banner of the my page
-CREATE TABLE adverts (
-  id INTEGER PRIMARY KEY,
-  place TEXT NOT NULL CHECK (place IN ('home', 'my')),
-  photo_url TEXT NOT NULL,
-  link_url TEXT NOT NULL DEFAULT '',
-  share_title TEXT NOT NULL DEFAULT '',
-  share_msg TEXT NOT NULL DEFAULT '',
-  share_flag TEXT NOT NULL DEFAULT '0',
-  share_icon TEXT NOT NULL DEFAULT '',
-  sort INTEGER NOT NULL DEFAULT 0
 );
 
 -- "3101" opinion, "3102" a cabinet wanted at an address, "3103" fault report
