@@ -92,6 +92,10 @@ describe('the rider centre', () => {
       ['my-entry-7', '/pages/person/myAgreeList'],
       ['my-entry-5', '/pages/person/mySet'],
       ['my-banner', '/pages/person/myBill'],
+      ['my-badge', '/pages/person/myAuth'],
+      ['my-entry-promotion', '/pages/my/extension'],
+      ['my-entry-coin', '/pages/person/myFamily/index'],
+      ['my-entry-safe', '/pages/safeServise/index'],
     ];
     for (const [entry, path] of entries) {
       await my.locator(`[data-test="${entry}"]`).click();
