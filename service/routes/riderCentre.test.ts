@@ -194,6 +194,17 @@ describe('messages', () => {
     expect(app.pushHub.waiting('phone1')).toBe(2);
   });
 
+  it('an offline order the cabinet ends leaves one message, however often its end is relayed again', async () => {
+    const { token } = rider(DEMO_RIDER.mobile);
+    const auth = await call('changeRecord/btAuthentication', token, { cabinetId: DEMO_STATION.offlineCabinet, opeType: '2301' });
+    const orderId = auth.data.orderId as string;
+    const refusal = JSON.stringify({ devId: DEMO_STATION.offlineCabinet, msgType: 501, result: 4 });
+    for (let i = 0; i < 2; i += 1) expect((await call('changeRecord/btChangeOpe', token, { orderId, opeType: '2301', changeInfo: refusal })).data).toBe('failed');
+    await nextTick();
+    const list = (await call('message/getMessageList', token, { id: '', size: '10', type: 'up' })).data as Array<{ title: string; message: string }>;
+    expect(list.filter((m) => m.message.includes(orderId)).map((m) => m.title)).toEqual(['换电未完成']);
+  });
+
   it('a settled payment leaves one message, and a package about to run out leaves one however often home refreshes', async () => {
     const { id } = rider(DEMO_RIDER.mobile);
     const { emitRiderEvent } = await import('../riderEvents');
