@@ -109,3 +109,92 @@ export function iconLayout(marker: MapMarker): IconLayout {
     anchorY: height * anchor.y - fan.dy,
   };
 }
+
+/** The icon file a screen of `density` device pixels per px shows, chosen as an img with src and srcset would: the least dense copy at least as dense as the screen, else the densest. */
+export function pickIcon(src: string, srcset: string, density: number): string {
+  const candidates: Array<{ url: string; density: number }> = [];
+  for (const part of srcset.split(',')) {
+    const [url, descriptor = '1x'] = part.trim().split(/\s+/);
+    const value = /^(\d+(\.\d+)?)x$/.exec(descriptor);
+    if (url && value) candidates.push({ url, density: Number(value[1]) });
+  }
+  if (!candidates.some((c) => c.density === 1)) candidates.push({ url: src, density: 1 });
+  candidates.sort((a, b) => a.density - b.density);
+  return (candidates.find((c) => c.density >= density) ?? candidates[candidates.length - 1]).url;
+}
+
+/** A marker's icon placed in layer px: the box the rider sees and taps. */
+export interface PlacedIcon {
+  id: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** the icon files, as in IconLayout */
+  src: string;
+  srcset: string;
+}
+
+export interface PixelBox {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/**
+ * The icons of markers whose positions sit at the given (rounded) layer
+ * points, in the order they are drawn: a marker further down the screen
+ * covers the one above it, and of markers on one line the later in the list
+ * covers the earlier, so a station's last cabinet lies on top of its first.
+ */
+export function stackIcons(markers: readonly MapMarker[], point: (marker: MapMarker) => { x: number; y: number }): PlacedIcon[] {
+  const placed = markers.map((marker, order) => {
+    const layout = iconLayout(marker);
+    const at = point(marker);
+    return {
+      order,
+      y: at.y,
+      icon: { id: marker.id, left: at.x - layout.anchorX, top: at.y - layout.anchorY, width: layout.width, height: layout.height, src: layout.src, srcset: layout.srcset },
+    };
+  });
+  placed.sort((a, b) => a.y - b.y || a.order - b.order);
+  return placed.map((p) => p.icon);
+}
+
+function inside(icon: PlacedIcon, x: number, y: number): boolean {
+  return x >= icon.left && x < icon.left + icon.width && y >= icon.top && y < icon.top + icon.height;
+}
+
+/** The id of the marker whose icon is on top at the layer point (x, y), or null where no icon is. */
+export function markerAt(stack: readonly PlacedIcon[], x: number, y: number): number | null {
+  for (let i = stack.length - 1; i >= 0; i -= 1) if (inside(stack[i], x, y)) return stack[i].id;
+  return null;
+}
+
+/** The icons that reach into the box, in drawing order: only these are drawn. */
+export function iconsIn(stack: readonly PlacedIcon[], box: PixelBox): PlacedIcon[] {
+  return stack.filter((icon) => icon.left < box.maxX && icon.left + icon.width > box.minX && icon.top < box.maxY && icon.top + icon.height > box.minY);
+}
+
+/**
+ * Where an icon lands on a canvas whose top left corner is the layer point
+ * `origin`, at `density` device pixels per px: whole device pixels, so icons
+ * stay sharp on high-density screens.
+ */
+export function deviceBox(icon: PlacedIcon, origin: { x: number; y: number }, density: number): { x: number; y: number; width: number; height: number } {
+  const x = Math.round((icon.left - origin.x) * density);
+  const y = Math.round((icon.top - origin.y) * density);
+  return { x, y, width: Math.round((icon.left + icon.width - origin.x) * density) - x, height: Math.round((icon.top + icon.height - origin.y) * density) - y };
+}
+
+/** Up to `count` markers with a name, nearest the point first: what a keyboard or a screen reader is offered instead of the drawn icons. */
+export function nearestNamed(markers: readonly MapMarker[], center: { latitude: number; longitude: number }, count: number): Array<{ id: number; label: string }> {
+  const squeeze = Math.cos((center.latitude * Math.PI) / 180);
+  return markers
+    .filter((m) => typeof m.label === 'string' && m.label.trim() !== '' && validPosition(m))
+    .map((m) => ({ id: m.id, label: m.label!.trim(), distance: Math.hypot(m.latitude - center.latitude, (m.longitude - center.longitude) * squeeze) }))
+    .sort((a, b) => a.distance - b.distance)
+    .slice(0, count)
+    .map(({ id, label }) => ({ id, label }));
+}

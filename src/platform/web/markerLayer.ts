@@ -1,0 +1,283 @@
+// All markers of a map drawn on one canvas: a pan only moves the canvas, and a
+// redraw touches just the icons in and around the view. Thousands of DOM
+// markers made every pan frame cost hundreds of milliseconds on a phone.
+//
+// A redraw paints a second canvas a slice at a time and swaps it in when done,
+// so a drag past what was drawn never holds a frame for the whole redraw.
+import L from 'leaflet';
+import type { MapMarker } from '../map';
+import { DEFAULT_MARKER_ICON, deviceBox, iconsIn, markerAt, pickIcon, stackIcons, type PlacedIcon } from './markers';
+
+type IconState = { image: HTMLImageElement; settled: boolean; failed: boolean; waiting: Set<() => void> };
+
+// icons are shared by every map and kept for the page's life: a few dozen files
+const icons = new Map<string, IconState>();
+
+function iconImage(url: string, onSettled?: () => void): IconState {
+  let state = icons.get(url);
+  if (!state) {
+    const image = new Image();
+    const created: IconState = { image, settled: false, failed: false, waiting: new Set() };
+    state = created;
+    icons.set(url, created);
+    const settle = (failed: boolean) => {
+      created.settled = true;
+      created.failed = failed;
+      const waiting = [...created.waiting];
+      created.waiting.clear();
+      for (const done of waiting) done();
+    };
+    image.onload = () => {
+      // decoded off the drawing path, so the first draw does not stall on it
+      if (typeof image.decode === 'function') image.decode().then(() => settle(false), () => settle(false));
+      else settle(false);
+    };
+    image.onerror = () => settle(true);
+    image.src = url;
+  }
+  if (!state.settled && onSettled) state.waiting.add(onSettled);
+  return state;
+}
+
+/** Share of the view drawn beyond each edge, so short pans need no redraw. */
+const PADDING = 0.3;
+/** ms of drawing per frame while the map moves, and while it stands still */
+const SLICE_MOVING = 6;
+const SLICE_STILL = 40;
+/** ms to wait for missing icons before drawing without them */
+const ICON_WAIT = 250;
+
+interface RendererInternals {
+  _map: L.Map;
+  _bounds: L.Bounds;
+  _zoom: number;
+  _container: HTMLCanvasElement;
+}
+
+interface Job {
+  canvas: HTMLCanvasElement;
+  /** absolute pixel of the canvas's top left corner at the map's zoom */
+  corner: L.Point;
+  /** the canvas's place in the layer */
+  position: L.Point;
+  density: number;
+  icons: PlacedIcon[];
+  next: number;
+  drawn: number;
+}
+
+function newCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.className = 'kelvo-map-markers leaflet-zoom-animated';
+  canvas.setAttribute('aria-hidden', 'true');
+  return canvas;
+}
+
+export class MarkerCanvasLayer extends L.Renderer {
+  private markers: readonly MapMarker[] = [];
+  /** icons in drawing order, placed for `stackZoom`; null when they must be placed again */
+  private stack: PlacedIcon[] | null = null;
+  private stackZoom = Number.NaN;
+  /** the canvas painted while the shown one (`_container`) stays */
+  private back: HTMLCanvasElement | null = null;
+  private job: Job | null = null;
+  /** something changed while a job ran: paint again when it ends */
+  private again = false;
+  private moving = false;
+  private frame = 0;
+  private iconTimer: ReturnType<typeof setTimeout> | undefined;
+  /** an icon came late: paint again, after the running job if there is one */
+  private readonly iconCame = (): void => {
+    if (this.job) this.again = true;
+    else if (!this.frame && this.internals._map) {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = 0;
+        this.paint();
+      });
+    }
+  };
+
+  constructor() {
+    super({ padding: PADDING, pane: 'markerPane' });
+  }
+
+  private get internals(): RendererInternals {
+    return this as unknown as RendererInternals;
+  }
+
+  /** Replaces the markers drawn (positions already checked by the caller). */
+  setMarkers(markers: readonly MapMarker[]): void {
+    this.markers = markers;
+    this.stack = null;
+    this.whenIconsReady();
+  }
+
+  /** The id of the marker on top at a point of the map's container, or null. */
+  markerAtContainerPoint(point: L.Point): number | null {
+    const map = this.internals._map;
+    if (!map) return null;
+    // icons are placed in absolute pixels of the zoom: the layer point plus the pixel origin
+    const at = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
+    return markerAt(this.placed(), at.x, at.y);
+  }
+
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    return {
+      ...super.getEvents!(),
+      move: this.onMove,
+      movestart: () => (this.moving = true),
+      moveend: () => {
+        this.moving = false;
+        this._update();
+      },
+      zoomstart: () => this.cancel(),
+    };
+  }
+
+  override onRemove(map: L.Map): this {
+    this.cancel();
+    clearTimeout(this.iconTimer);
+    return super.onRemove(map);
+  }
+
+  // the Renderer calls these three
+  protected _initContainer(): void {
+    const canvas = newCanvas();
+    canvas.dataset.drawn = '0';
+    this.internals._container = canvas;
+  }
+
+  protected _destroyContainer(): void {
+    this.internals._container.remove();
+    this.back?.remove();
+    this.back = null;
+  }
+
+  protected _update(): void {
+    const map = this.internals._map;
+    if (!map || (map as unknown as { _animatingZoom?: boolean })._animatingZoom) return;
+    (L.Renderer.prototype as unknown as { _update(this: unknown): void })._update.call(this);
+    this.paint();
+    this.fire('update');
+  }
+
+  /** Draws once the icons the markers need have come, or after ICON_WAIT without the late ones. */
+  private whenIconsReady(): void {
+    const density = window.devicePixelRatio || 1;
+    const missing = new Set<string>();
+    for (const marker of this.markers) {
+      const url = marker.iconPath && marker.iconSet ? pickIcon(marker.iconPath, marker.iconSet, density) : marker.iconPath || DEFAULT_MARKER_ICON;
+      if (!iconImage(url).settled) missing.add(url);
+    }
+    clearTimeout(this.iconTimer);
+    if (missing.size === 0) {
+      this.paint();
+      return;
+    }
+    const done = () => {
+      clearTimeout(this.iconTimer);
+      this.paint();
+    };
+    let left = missing.size;
+    for (const url of missing) iconImage(url, () => (left -= 1) === 0 && done());
+    this.iconTimer = setTimeout(done, ICON_WAIT);
+  }
+
+  /** A drag past what was drawn paints around the new view. */
+  private onMove(): void {
+    const { _map: map, _bounds: bounds, _zoom: zoom } = this.internals;
+    if (!map || !bounds || map.getZoom() !== zoom || this.frame) return;
+    const min = map.containerPointToLayerPoint([0, 0]);
+    if (!bounds.contains(L.bounds(min, min.add(map.getSize())))) this._update();
+  }
+
+  /** The icons in drawing order, in absolute pixels of the map's zoom. */
+  private placed(): PlacedIcon[] {
+    const map = this.internals._map;
+    const zoom = map.getZoom();
+    if (!this.stack || this.stackZoom !== zoom) {
+      this.stack = stackIcons(this.markers, (m) => map.project([m.latitude, m.longitude], zoom).round());
+      this.stackZoom = zoom;
+    }
+    return this.stack;
+  }
+
+  private cancel(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.job = null;
+    this.again = false;
+  }
+
+  /** Starts painting the icons around the current bounds on the back canvas. */
+  private paint(): void {
+    const { _map: map, _bounds: bounds, _container: front } = this.internals;
+    if (!map || !bounds || !front) return;
+    if (this.job) {
+      this.again = true;
+      return;
+    }
+    const density = window.devicePixelRatio || 1;
+    const origin = map.getPixelOrigin();
+    const corner = bounds.min!.add(origin);
+    const size = bounds.getSize();
+    const icons = iconsIn(this.placed(), { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y });
+    if (!this.back) {
+      this.back = newCanvas();
+      this.back.style.visibility = 'hidden';
+      front.parentNode?.insertBefore(this.back, front);
+    }
+    const canvas = this.back;
+    canvas.width = Math.round(size.x * density);
+    canvas.height = Math.round(size.y * density);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    this.job = { canvas, corner, position: bounds.min!, density, icons, next: 0, drawn: 0 };
+    this.step();
+  }
+
+  private step(): void {
+    this.frame = 0;
+    const job = this.job;
+    if (!job) return;
+    const ctx = job.canvas.getContext('2d');
+    const until = performance.now() + (this.moving ? SLICE_MOVING : SLICE_STILL);
+    while (job.next < job.icons.length) {
+      const icon = job.icons[job.next];
+      job.next += 1;
+      const url = icon.src === DEFAULT_MARKER_ICON ? icon.src : pickIcon(icon.src, icon.srcset, job.density);
+      let state = iconImage(url, this.iconCame);
+      // a missing icon shows the plain pin rather than nothing
+      if (state.failed) state = iconImage(DEFAULT_MARKER_ICON, this.iconCame);
+      if (ctx && state.settled && !state.failed) {
+        const at = deviceBox(icon, job.corner, job.density);
+        ctx?.drawImage(state.image, at.x, at.y, at.width, at.height);
+        job.drawn += 1;
+      }
+      if ((job.next & 63) === 0 && performance.now() > until) {
+        this.frame = requestAnimationFrame(() => this.step());
+        return;
+      }
+    }
+    this.swap(job);
+  }
+
+  private swap(job: Job): void {
+    const front = this.internals._container;
+    L.DomUtil.setPosition(job.canvas, job.position);
+    job.canvas.style.visibility = '';
+    job.canvas.dataset.drawn = String(job.drawn);
+    front.style.visibility = 'hidden';
+    delete front.dataset.drawn;
+    this.internals._container = job.canvas;
+    this.back = front;
+    this.job = null;
+    if (this.again) {
+      this.again = false;
+      this.frame = requestAnimationFrame(() => {
+        this.frame = 0;
+        this.paint();
+      });
+    }
+  }
+}
