@@ -1,23 +1,60 @@
 import { describe, expect, it } from 'vitest';
+import { fanOffset } from '../src/platform/web/markers';
 import { useWorld } from './harness';
 
 const HOME = '/pages/home/index';
+/** the home map's zoom */
+const ZOOM = 16;
+
+interface AnsweredStation {
+  name: string;
+  lat: string;
+  lon: string;
+  cList: unknown[];
+}
+
+/** Web Mercator pixels of a point at ZOOM, as the map lays out its icons. */
+function pixels(latitude: number, longitude: number): { x: number; y: number } {
+  const scale = 256 * 2 ** ZOOM;
+  const sin = Math.sin((latitude * Math.PI) / 180);
+  return { x: ((longitude + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
+}
 
 describe('finding a station', () => {
   const world = useWorld();
   const home = () => world.screen(HOME);
   const mapSearches: string[] = [];
+  /** the stations of the last map search answer, and where that search was centred */
+  let answered: { centre: { latitude: number; longitude: number }; stations: AnsweredStation[] } | null = null;
+  const drawnMarkers = async () => Number((await home().locator('canvas.kelvo-map-markers[data-drawn]').getAttribute('data-drawn')) ?? 0);
 
   it('asks for location, then shows the stations around the rider and names the nearest', async () => {
     world.page.on('request', (r) => {
       if (r.url().includes('store/getStoreInfoByMap')) mapSearches.push(r.postData() ?? '');
+    });
+    world.page.on('response', async (r) => {
+      if (!r.url().includes('store/getStoreInfoByMap')) return;
+      const sent = JSON.parse(r.request().postData() ?? '{}') as { Latitude?: string; Longitude?: string };
+      const body = (await r.json().catch(() => null)) as { data?: { storeList?: AnsweredStation[] } } | null;
+      if (body?.data?.storeList) answered = { centre: { latitude: Number(sent.Latitude), longitude: Number(sent.Longitude) }, stations: body.data.storeList };
     });
     await world.openApp();
     const reason = world.page.locator('[data-test="my-show-modal"]');
     await reason.getByText('申请“定位”权限提示').waitFor();
     await world.screenshot('home-location-reason');
     await reason.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => home().locator('.leaflet-marker-icon').count()).toBeGreaterThan(40);
+    // the cabinets' icons are drawn on the map's canvas: every one whose point is in view, at least
+    await expect.poll(() => answered?.stations.length ?? 0).toBeGreaterThan(10);
+    const map = (await home().locator('.leaflet-container').boundingBox())!;
+    const middle = pixels(answered!.centre.latitude, answered!.centre.longitude);
+    const inView = answered!.stations
+      .filter((station) => {
+        const at = pixels(Number(station.lat), Number(station.lon));
+        return Math.abs(at.x - middle.x) < map.width / 2 && Math.abs(at.y - middle.y) < map.height / 2;
+      })
+      .reduce((sum, station) => sum + station.cList.length, 0);
+    expect(inView).toBeGreaterThanOrEqual(3);
+    await expect.poll(drawnMarkers).toBeGreaterThanOrEqual(inView);
     await expect.poll(() => home().locator('[data-test="station-row"]').textContent()).toContain('西湖文化广场换电站');
     await expect.poll(() => home().locator('[data-test="city"]').textContent()).toContain('杭州');
     await world.screenshot('home-map');
@@ -38,24 +75,74 @@ describe('finding a station', () => {
     await expect.poll(() => world.topScreen()).toBe(HOME);
   });
 
-  it('tapping a map marker opens that station', async () => {
+  it('tapping a drawn cabinet icon opens the station it belongs to', async () => {
     await world.page.locator('.popup-box__strip').click({ force: true }).catch(() => {});
+    await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
     const map = (await home().locator('.leaflet-container').boundingBox())!;
-    // a marker well inside the visible map, away from the overlays at its edges
-    const spot = await home()
-      .locator('.leaflet-marker-icon img')
-      .evaluateAll((imgs, m) => {
-        for (const img of imgs) {
-          const r = img.getBoundingClientRect();
-          const x = r.left + r.width / 2;
-          const y = r.top + r.height / 2;
-          if (r.width > 0 && x > m.x + 60 && x < m.x + m.width - 60 && y > m.y + 60 && y < m.y + m.height - 60) return { x, y };
+    expect(answered).not.toBeNull();
+    const { centre, stations } = answered!;
+    const middle = pixels(centre.latitude, centre.longitude);
+    // the middle of cabinet r's icon (a 33 x 40 pin, its bottom centre on the point the fan gives) on the page
+    const iconOf = (station: AnsweredStation, r: number) => {
+      const at = pixels(Number(station.lat), Number(station.lon));
+      const fan = fanOffset(72 * r, 33, 40);
+      return { x: map.x + map.width / 2 + at.x - middle.x + fan.dx, y: map.y + map.height / 2 + at.y - middle.y + fan.dy - 20 };
+    };
+    const clear = (station: AnsweredStation, r: number) => {
+      const spot = iconOf(station, r);
+      const inView = spot.x > map.x + 60 && spot.x < map.x + map.width - 60 && spot.y > map.y + 80 && spot.y < map.y + map.height - 320;
+      // no icon of another station within a pin's size of it, so the tap can only be this one's
+      const alone = stations.every((other) => other === station || other.cList.every((_, k) => Math.abs(iconOf(other, k).x - spot.x) > 40 || Math.abs(iconOf(other, k).y - spot.y) > 48));
+      return inView && alone;
+    };
+    // a second and a first cabinet: the fanned icon and the one on the point
+    const picks = ([1, 0] as const).map((r) => ({ r, station: stations.find((station) => station.cList.length > r && clear(station, r) && station.name) }));
+    for (const { r, station } of picks) {
+      expect(station, `a station with cabinet ${r} clear of the others`).toBeDefined();
+      const spot = iconOf(station!, r);
+      await world.page.mouse.click(spot.x, spot.y);
+      const sheet = world.page.locator('.popup-box');
+      await sheet.getByText(station!.name).first().waitFor();
+      await world.screenshot(`station-sheet-from-cabinet-${r}`);
+      await world.page.locator('.popup-box__strip').click();
+      await expect.poll(() => sheet.count()).toBe(0);
+    }
+  });
+
+  it('a tap on the map beside the icons opens no station', async () => {
+    const map = (await home().locator('.leaflet-container').boundingBox())!;
+    const { centre, stations } = answered!;
+    const middle = pixels(centre.latitude, centre.longitude);
+    // the empty spot nearest the map's middle: 60 px from every station's fan
+    let spot: { x: number; y: number } | null = null;
+    for (let dy = 0; dy < 200 && !spot; dy += 10) {
+      for (const dx of [0, 40, -40, 80, -80, 120, -120]) {
+        const x = map.x + map.width / 2 + dx;
+        const y = map.y + map.height / 2 - dy;
+        const far = stations.every((s) => {
+          const at = pixels(Number(s.lat), Number(s.lon));
+          return Math.hypot(map.x + map.width / 2 + at.x - middle.x - x, map.y + map.height / 2 + at.y - middle.y - 20 - y) > 90;
+        });
+        if (far) {
+          spot = { x, y };
+          break;
         }
-        return null;
-      }, map);
+      }
+    }
     expect(spot).not.toBeNull();
     await world.page.mouse.click(spot!.x, spot!.y);
-    await world.page.locator('.popup-box .popup-box__cabinet').first().waitFor();
+    await world.page.waitForTimeout(500);
+    expect(await world.page.locator('.popup-box').count()).toBe(0);
+  });
+
+  it('a keyboard reaches the stations nearest the centre as named buttons', async () => {
+    const places = home().locator('[data-test="map-place"]');
+    await expect.poll(() => places.count()).toBeGreaterThan(0);
+    await places.first().focus();
+    await world.screenshot('map-places-focused');
+    expect(await places.first().textContent()).toContain('西湖文化广场换电站');
+    await world.page.keyboard.press('Enter');
+    await world.page.locator('.popup-box').getByText('西湖文化广场换电站').first().waitFor();
     await world.page.locator('.popup-box__strip').click();
     await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
   });
