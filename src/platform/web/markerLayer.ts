@@ -6,9 +6,36 @@
 // so a drag past what was drawn never holds a frame for the whole redraw.
 import L from 'leaflet';
 import type { MapMarker } from '../map';
-import { DEFAULT_MARKER_ICON, deviceBox, iconsIn, markerAt, pickIcon, stackIcons, type PlacedIcon } from './markers';
+import { DEFAULT_MARKER_ICON, deviceBox, iconsIn, markerAt, opaqueRows, pickIcon, stackIcons, uncoveredIcons, type IconCover, type PlacedIcon } from './markers';
 
-type IconState = { image: HTMLImageElement; settled: boolean; failed: boolean; waiting: Set<() => void> };
+type IconState = {
+  image: HTMLImageElement;
+  bitmap: ImageBitmap | null;
+  /** its fully opaque middle, which hides whatever lies beneath; null when unknown */
+  core: IconCover | null;
+  settled: boolean;
+  failed: boolean;
+  waiting: Set<() => void>;
+};
+
+/** The opaque middle of a loaded icon; null for an icon of another site, whose pixels cannot be read. */
+function coreOf(image: CanvasImageSource, width: number, height: number): IconCover | null {
+  if (!width || !height) return null;
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(image, 0, 0);
+    const rgba = ctx.getImageData(0, 0, width, height).data;
+    const alpha = new Uint8Array(width * height);
+    for (let i = 0; i < alpha.length; i += 1) alpha[i] = rgba[i * 4 + 3];
+    return opaqueRows(alpha, width, height);
+  } catch {
+    return null;
+  }
+}
 
 // icons are shared by every map and kept for the page's life: a few dozen files
 const icons = new Map<string, IconState>();
@@ -17,7 +44,7 @@ function iconImage(url: string, onSettled?: () => void): IconState {
   let state = icons.get(url);
   if (!state) {
     const image = new Image();
-    const created: IconState = { image, settled: false, failed: false, waiting: new Set() };
+    const created: IconState = { image, bitmap: null, core: null, settled: false, failed: false, waiting: new Set() };
     state = created;
     icons.set(url, created);
     const settle = (failed: boolean) => {
@@ -28,9 +55,17 @@ function iconImage(url: string, onSettled?: () => void): IconState {
       for (const done of waiting) done();
     };
     image.onload = () => {
-      // decoded off the drawing path, so the first draw does not stall on it
-      if (typeof image.decode === 'function') image.decode().then(() => settle(false), () => settle(false));
-      else settle(false);
+      // decoded once, off the drawing path: thousands of draws then copy ready pixels
+      if (typeof createImageBitmap === 'function') {
+        createImageBitmap(image).then(
+          (bitmap) => {
+            created.bitmap = bitmap;
+            created.core = coreOf(bitmap, bitmap.width, bitmap.height);
+            settle(false);
+          },
+          () => settle(false),
+        );
+      } else settle(false);
     };
     image.onerror = () => settle(true);
     image.src = url;
@@ -43,9 +78,11 @@ function iconImage(url: string, onSettled?: () => void): IconState {
 const PADDING = 0.3;
 /** ms of drawing per frame while the map moves, and while it stands still */
 const SLICE_MOVING = 6;
-const SLICE_STILL = 40;
+const SLICE_STILL = 100;
 /** ms to wait for missing icons before drawing without them */
 const ICON_WAIT = 250;
+/** px of the grid that tells which icons lie wholly under others */
+const COVER_CELL = 3;
 
 interface RendererInternals {
   _map: L.Map;
@@ -84,8 +121,11 @@ export class MarkerCanvasLayer extends L.Renderer {
   /** something changed while a job ran: paint again when it ends */
   private again = false;
   private moving = false;
+  private readable = true;
   private frame = 0;
   private iconTimer: ReturnType<typeof setTimeout> | undefined;
+  /** the file each icon draws at each density: srcsets are read once */
+  private readonly files = new Map<string, string>();
   /** an icon came late: paint again, after the running job if there is one */
   private readonly iconCame = (): void => {
     if (this.job) this.again = true;
@@ -161,13 +201,33 @@ export class MarkerCanvasLayer extends L.Renderer {
     this.fire('update');
   }
 
+  private fileOf(icon: PlacedIcon, density: number): string {
+    if (!icon.srcset) return icon.src;
+    const key = `${density} ${icon.src} ${icon.srcset}`;
+    let url = this.files.get(key);
+    if (url === undefined) {
+      url = pickIcon(icon.src, icon.srcset, density);
+      this.files.set(key, url);
+    }
+    return url;
+  }
+
+  /** The loaded state of the icon drawn for a marker (the plain pin when its own failed); null while it loads. */
+  private iconState(icon: PlacedIcon, density: number): IconState | null {
+    let state = icons.get(this.fileOf(icon, density));
+    if (state?.failed) state = icons.get(DEFAULT_MARKER_ICON);
+    return state?.settled && !state.failed ? state : null;
+  }
+
   /** Draws once the icons the markers need have come, or after ICON_WAIT without the late ones. */
   private whenIconsReady(): void {
+    if (!this.internals._map) return;
     const density = window.devicePixelRatio || 1;
     const missing = new Set<string>();
-    for (const marker of this.markers) {
-      const url = marker.iconPath && marker.iconSet ? pickIcon(marker.iconPath, marker.iconSet, density) : marker.iconPath || DEFAULT_MARKER_ICON;
-      if (!iconImage(url).settled) missing.add(url);
+    // placed now, while the icons are on their way
+    for (const icon of this.placed()) {
+      const url = this.fileOf(icon, density);
+      if (!missing.has(url) && !iconImage(url).settled) missing.add(url);
     }
     clearTimeout(this.iconTimer);
     if (missing.size === 0) {
@@ -221,7 +281,9 @@ export class MarkerCanvasLayer extends L.Renderer {
     const origin = map.getPixelOrigin();
     const corner = bounds.min!.add(origin);
     const size = bounds.getSize();
-    const icons = iconsIn(this.placed(), { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y });
+    const box = { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y };
+    const inView = iconsIn(this.placed(), box);
+    const icons = uncoveredIcons(inView, (icon) => this.iconState(icon, density)?.core ?? null, box, COVER_CELL);
     if (!this.back) {
       this.back = newCanvas();
       this.back.style.visibility = 'hidden';
@@ -232,7 +294,8 @@ export class MarkerCanvasLayer extends L.Renderer {
     canvas.height = Math.round(size.y * density);
     canvas.style.width = `${size.x}px`;
     canvas.style.height = `${size.y}px`;
-    this.job = { canvas, corner, position: bounds.min!, density, icons, next: 0, drawn: 0 };
+    // the icons wholly under others count as shown: they are part of the picture
+    this.job = { canvas, corner, position: bounds.min!, density, icons, next: 0, drawn: inView.length - icons.length };
     this.step();
   }
 
@@ -245,21 +308,36 @@ export class MarkerCanvasLayer extends L.Renderer {
     while (job.next < job.icons.length) {
       const icon = job.icons[job.next];
       job.next += 1;
-      const url = icon.src === DEFAULT_MARKER_ICON ? icon.src : pickIcon(icon.src, icon.srcset, job.density);
+      const url = this.fileOf(icon, job.density);
       let state = iconImage(url, this.iconCame);
       // a missing icon shows the plain pin rather than nothing
       if (state.failed) state = iconImage(DEFAULT_MARKER_ICON, this.iconCame);
       if (ctx && state.settled && !state.failed) {
         const at = deviceBox(icon, job.corner, job.density);
-        ctx?.drawImage(state.image, at.x, at.y, at.width, at.height);
+        ctx.drawImage(state.bitmap ?? state.image, at.x, at.y, at.width, at.height);
         job.drawn += 1;
       }
-      if ((job.next & 63) === 0 && performance.now() > until) {
-        this.frame = requestAnimationFrame(() => this.step());
-        return;
+      if ((job.next & 63) === 0) {
+        // while the map moves, the pixels are made now, a slice at a time, not all in the frame of the swap
+        if (this.moving) this.flush(ctx);
+        if (performance.now() > until) {
+          this.frame = requestAnimationFrame(() => this.step());
+          return;
+        }
       }
     }
+    if (this.moving) this.flush(ctx);
     this.swap(job);
+  }
+
+  /** Makes the pixels of what was drawn so far; a canvas holding another site's icons cannot be read, and is left to the frame. */
+  private flush(ctx: CanvasRenderingContext2D | null): void {
+    if (!ctx || !this.readable) return;
+    try {
+      ctx.getImageData(0, 0, 1, 1);
+    } catch {
+      this.readable = false;
+    }
   }
 
   private swap(job: Job): void {

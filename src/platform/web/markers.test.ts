@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MapMarker } from '../map';
-import { DEFAULT_MARKER_ICON, FAN_RADIUS, deviceBox, fanOffset, iconLayout, iconsIn, markerAt, nearestNamed, pickIcon, planMarkers, stackIcons } from './markers';
+import { DEFAULT_MARKER_ICON, FAN_RADIUS, deviceBox, fanOffset, iconLayout, iconsIn, markerAt, nearestNamed, opaqueRows, pickIcon, planMarkers, stackIcons, uncoveredIcons, type IconCover, type PlacedIcon } from './markers';
 
 const marker = (id: number, extra: Partial<MapMarker> = {}): MapMarker => ({
   id,
@@ -258,5 +258,51 @@ describe('named markers offered as buttons', () => {
     // at 60 degrees north a degree of longitude is half a degree of latitude
     const markers = [named(1, '北', 60.3, 10), named(2, '东', 60, 10.5)];
     expect(nearestNamed(markers, { latitude: 60, longitude: 10 }, 1)).toEqual([{ id: 2, label: '东' }]);
+  });
+});
+
+describe('the opaque part of an icon', () => {
+  it('keeps, row by row, the opaque run its neighbours share, one pixel in from each end, and where ink is', () => {
+    // 8 x 5: an opaque block over x 1..6 in rows 1..3, a faint pixel at the start of row 2
+    const alpha = Array.from({ length: 40 }, (_, i) => {
+      const x = i % 8;
+      const y = Math.floor(i / 8);
+      if (y === 2 && x === 0) return 100;
+      return y >= 1 && y <= 3 && x >= 1 && x <= 6 ? 255 : 0;
+    });
+    const cover = opaqueRows(alpha, 8, 5)!;
+    expect([...cover.left]).toEqual([0, 0, 0.25, 0, 0]);
+    expect([...cover.right]).toEqual([0, 0, 0.75, 0, 0]);
+    expect([...cover.inkLeft]).toEqual([0, 0.125, 0, 0.125, 0]);
+    expect([...cover.inkRight]).toEqual([0, 0.875, 0.875, 0.875, 0]);
+  });
+
+  it.each([
+    ['no opaque pixel', new Array(64).fill(200)],
+    ['opaque rows too thin to be sure of', Array.from({ length: 64 }, (_, i) => (Math.floor(i / 8) === 3 ? 255 : 0))],
+  ])('is none with %s', (_label, alpha) => {
+    expect(opaqueRows(alpha, 8, 8)).toBeNull();
+  });
+});
+
+describe('icons hidden under others are not drawn', () => {
+  const rows = 12;
+  const solid: IconCover = { left: new Array(rows).fill(0), right: new Array(rows).fill(1), inkLeft: new Array(rows).fill(0), inkRight: new Array(rows).fill(1) };
+  // ink only in the middle half, like a pin's stem: its corners are transparent
+  const narrow: IconCover = { left: new Array(rows).fill(0.25), right: new Array(rows).fill(0.75), inkLeft: new Array(rows).fill(0.25), inkRight: new Array(rows).fill(0.75) };
+  const icon = (id: number, left: number, top: number, width = 12, height = 12): PlacedIcon => ({ id, left, top, width, height, src: `i${id}`, srcset: '' });
+  const box = { minX: 0, minY: 0, maxX: 60, maxY: 60 };
+
+  it.each<[string, PlacedIcon[], Record<number, IconCover | null>, number[]]>([
+    ['one exactly under an opaque one', [icon(1, 12, 12), icon(2, 12, 12)], { 1: solid, 2: solid }, [2]],
+    ['one peeking out by a pixel', [icon(1, 12, 12), icon(2, 13, 12)], { 1: solid, 2: solid }, [1, 2]],
+    ['one over a faint icon that hides nothing', [icon(1, 12, 12), icon(2, 12, 12)], { 1: solid, 2: { ...solid, left: new Array(rows).fill(0), right: new Array(rows).fill(0) } }, [1, 2]],
+    ['a narrow icon under one that covers just its ink', [icon(1, 12, 12), icon(2, 15, 12, 6)], { 1: narrow, 2: solid }, [2]],
+    ['an icon of unknown shape, needing its whole box covered', [icon(1, 12, 12), icon(2, 15, 12, 6)], { 1: null, 2: solid }, [1, 2]],
+    ['under an icon of unknown shape, which hides nothing', [icon(1, 12, 12), icon(2, 12, 12)], { 1: solid, 2: null }, [1, 2]],
+    ['under one reaching beyond the drawn box', [icon(1, 54, 12), icon(2, 54, 12)], { 1: solid, 2: solid }, [1, 2]],
+    ['under two that each cover a half', [icon(1, 12, 12), icon(2, 12, 12, 6), icon(3, 18, 12, 6)], { 1: solid, 2: solid, 3: solid }, [2, 3]],
+  ])('%s', (_label, stack, covers, shown) => {
+    expect(uncoveredIcons(stack, (i) => covers[i.id], box, 3).map((i) => i.id)).toEqual(shown);
   });
 });
