@@ -1,53 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { fanOffset } from '../src/platform/web/markers';
 import { useWorld } from './harness';
+import { cabinetIcon, middleOf, pixels, standsAlone, watchMapSearches, type AnsweredStation } from './mapMarkers';
 
 const HOME = '/pages/home/index';
-/** the home map's zoom */
-const ZOOM = 16;
-
-interface AnsweredStation {
-  name: string;
-  lat: string;
-  lon: string;
-  cList: unknown[];
-}
-
-/** Web Mercator pixels of a point at ZOOM, as the map lays out its icons. */
-function pixels(latitude: number, longitude: number): { x: number; y: number } {
-  const scale = 256 * 2 ** ZOOM;
-  const sin = Math.sin((latitude * Math.PI) / 180);
-  return { x: ((longitude + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
-}
 
 describe('finding a station', () => {
   const world = useWorld();
   const home = () => world.screen(HOME);
   const mapSearches: string[] = [];
-  /** the stations of the last map search answer, and where that search was centred */
-  let answered: { centre: { latitude: number; longitude: number }; stations: AnsweredStation[] } | null = null;
+  let lastAnswer: ReturnType<typeof watchMapSearches> = () => null;
   const drawnMarkers = async () => Number((await home().locator('canvas.kelvo-map-markers[data-drawn]').getAttribute('data-drawn')) ?? 0);
 
   it('asks for location, then shows the stations around the rider and names the nearest', async () => {
     world.page.on('request', (r) => {
       if (r.url().includes('store/getStoreInfoByMap')) mapSearches.push(r.postData() ?? '');
     });
-    world.page.on('response', async (r) => {
-      if (!r.url().includes('store/getStoreInfoByMap')) return;
-      const sent = JSON.parse(r.request().postData() ?? '{}') as { Latitude?: string; Longitude?: string };
-      const body = (await r.json().catch(() => null)) as { data?: { storeList?: AnsweredStation[] } } | null;
-      if (body?.data?.storeList) answered = { centre: { latitude: Number(sent.Latitude), longitude: Number(sent.Longitude) }, stations: body.data.storeList };
-    });
+    lastAnswer = watchMapSearches(world.page);
     await world.openApp();
     const reason = world.page.locator('[data-test="my-show-modal"]');
     await reason.getByText('申请“定位”权限提示').waitFor();
     await world.screenshot('home-location-reason');
     await reason.getByRole('button', { name: '确定' }).click();
     // the cabinets' icons are drawn on the map's canvas: every one whose point is in view, at least
-    await expect.poll(() => answered?.stations.length ?? 0).toBeGreaterThan(10);
+    await expect.poll(() => lastAnswer()?.stations.length ?? 0).toBeGreaterThan(10);
     const map = (await home().locator('.leaflet-container').boundingBox())!;
-    const middle = pixels(answered!.centre.latitude, answered!.centre.longitude);
-    const inView = answered!.stations
+    const answered = lastAnswer()!;
+    const middle = pixels(answered.centre.latitude, answered.centre.longitude);
+    const inView = answered.stations
       .filter((station) => {
         const at = pixels(Number(station.lat), Number(station.lon));
         return Math.abs(at.x - middle.x) < map.width / 2 && Math.abs(at.y - middle.y) < map.height / 2;
@@ -79,27 +58,19 @@ describe('finding a station', () => {
     await world.page.locator('.popup-box__strip').click({ force: true }).catch(() => {});
     await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
     const map = (await home().locator('.leaflet-container').boundingBox())!;
-    expect(answered).not.toBeNull();
-    const { centre, stations } = answered!;
-    const middle = pixels(centre.latitude, centre.longitude);
-    // the middle of cabinet r's icon (a 33 x 40 pin, its bottom centre on the point the fan gives) on the page
-    const iconOf = (station: AnsweredStation, r: number) => {
-      const at = pixels(Number(station.lat), Number(station.lon));
-      const fan = fanOffset(72 * r, 33, 40);
-      return { x: map.x + map.width / 2 + at.x - middle.x + fan.dx, y: map.y + map.height / 2 + at.y - middle.y + fan.dy - 20 };
-    };
-    const clear = (station: AnsweredStation, r: number) => {
-      const spot = iconOf(station, r);
-      const inView = spot.x > map.x + 60 && spot.x < map.x + map.width - 60 && spot.y > map.y + 80 && spot.y < map.y + map.height - 320;
-      // no icon of another station within a pin's size of it, so the tap can only be this one's
-      const alone = stations.every((other) => other === station || other.cList.every((_, k) => Math.abs(iconOf(other, k).x - spot.x) > 40 || Math.abs(iconOf(other, k).y - spot.y) > 48));
-      return inView && alone;
+    const answered = lastAnswer()!;
+    const inView = (station: AnsweredStation, r: number) => {
+      const spot = middleOf(cabinetIcon(map, answered, station, r));
+      return spot.x > map.x + 60 && spot.x < map.x + map.width - 60 && spot.y > map.y + 80 && spot.y < map.y + map.height - 320;
     };
     // a second and a first cabinet: the fanned icon and the one on the point
-    const picks = ([1, 0] as const).map((r) => ({ r, station: stations.find((station) => station.cList.length > r && clear(station, r) && station.name) }));
+    const picks = ([1, 0] as const).map((r) => ({
+      r,
+      station: answered.stations.find((station) => station.name && station.cList.length > r && inView(station, r) && standsAlone(map, answered, station, r)),
+    }));
     for (const { r, station } of picks) {
       expect(station, `a station with cabinet ${r} clear of the others`).toBeDefined();
-      const spot = iconOf(station!, r);
+      const spot = middleOf(cabinetIcon(map, answered, station!, r));
       await world.page.mouse.click(spot.x, spot.y);
       const sheet = world.page.locator('.popup-box');
       await sheet.getByText(station!.name).first().waitFor();
@@ -111,7 +82,7 @@ describe('finding a station', () => {
 
   it('a tap on the map beside the icons opens no station', async () => {
     const map = (await home().locator('.leaflet-container').boundingBox())!;
-    const { centre, stations } = answered!;
+    const { centre, stations } = lastAnswer()!;
     const middle = pixels(centre.latitude, centre.longitude);
     // the empty spot nearest the map's middle: 60 px from every station's fan
     let spot: { x: number; y: number } | null = null;

@@ -271,10 +271,10 @@ describe('the opaque part of an icon', () => {
       return y >= 1 && y <= 3 && x >= 1 && x <= 6 ? 255 : 0;
     });
     const cover = opaqueRows(alpha, 8, 5)!;
-    expect([...cover.left]).toEqual([0, 0, 0.25, 0, 0]);
-    expect([...cover.right]).toEqual([0, 0, 0.75, 0, 0]);
-    expect([...cover.inkLeft]).toEqual([0, 0.125, 0, 0.125, 0]);
-    expect([...cover.inkRight]).toEqual([0, 0.875, 0.875, 0.875, 0]);
+    expect(Array.from(cover.left)).toEqual([0, 0, 0.25, 0, 0]);
+    expect(Array.from(cover.right)).toEqual([0, 0, 0.75, 0, 0]);
+    expect(Array.from(cover.inkLeft)).toEqual([0, 0.125, 0, 0.125, 0]);
+    expect(Array.from(cover.inkRight)).toEqual([0, 0.875, 0.875, 0.875, 0]);
   });
 
   it.each([
