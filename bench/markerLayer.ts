@@ -28,8 +28,10 @@ export interface MarkerLayerFigures {
   stations: number;
   markers: number;
   runs: number;
-  /** ms from handing the markers to the map until every marker is drawn with its icon, median */
+  /** ms from handing the markers to the map until every marker is drawn with its icon, median; the icons are fetched meanwhile */
   drawn: number;
+  /** the same for the next answer (every battery count changed), its icons mostly fetched before, median */
+  redrawn: number;
   /** frames per second while the rider drags the map, median */
   panFps: number;
   /** the longest frame during the drags, ms, median over runs */
@@ -64,8 +66,19 @@ function drawnCount(host) {
   return [...host.querySelectorAll('.kelvo-map-marker img')].filter((img) => img.complete && img.naturalWidth > 0).length;
 }
 
+async function drawnWithin(host, markers) {
+  const start = performance.now();
+  while (drawnCount(host) < markers.length) {
+    if (performance.now() - start > 60000) throw new Error('only ' + drawnCount(host) + ' of ' + markers.length + ' markers drawn');
+    await frame();
+  }
+}
+
 window.drawMarkers = async (count, imgUrl) => {
-  const markers = buildMarkers(stations(count), '0', { ios: false, imgUrl });
+  const list = stations(count);
+  const markers = buildMarkers(list, '0', { ios: false, imgUrl });
+  // the refresh: every count one higher, so each cabinet's icon changes
+  const next = buildMarkers(list.map((s) => ({ ...s, cList: s.cList.map((c) => ({ ...c, usableNum: (c.usableNum + 1) % 13 })) })), '0', { ios: false, imgUrl });
   const shown = ref([]);
   const host = document.getElementById('map');
   createApp({ render: () => h(MapView, { latitude: 30.2741, longitude: 120.1551, scale: 13, markers: shown.value }) }).mount(host);
@@ -75,13 +88,21 @@ window.drawMarkers = async (count, imgUrl) => {
   const start = performance.now();
   shown.value = markRaw(markers);
   await nextTick();
-  while (drawnCount(host) < markers.length) {
-    if (performance.now() - start > 60000) throw new Error('only ' + drawnCount(host) + ' of ' + markers.length + ' markers drawn');
-    await frame();
-  }
+  await drawnWithin(host, markers);
   // the frame that shows them
   await frame();
-  return { markers: markers.length, drawn: performance.now() - start };
+  const drawn = performance.now() - start;
+  await frame();
+  await frame();
+  // a canvas keeps its count until the new paint is swapped in: wait for the old one to go
+  const before = host.querySelector('canvas[data-drawn]');
+  const again = performance.now();
+  shown.value = markRaw(next);
+  await nextTick();
+  if (before && before.dataset) while (host.querySelector('canvas[data-drawn]') === before) await frame();
+  await drawnWithin(host, next);
+  await frame();
+  return { markers: markers.length, drawn, redrawn: performance.now() - again };
 };
 
 window.recordFrames = () => {
@@ -172,7 +193,7 @@ export async function benchMarkerLayer(runs = 5): Promise<MarkerLayerFigures> {
   const address = server.httpServer?.address();
   const base = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
-  const results: Array<{ markers: number; drawn: number; fps: number; longest: number }> = [];
+  const results: Array<{ markers: number; drawn: number; redrawn: number; fps: number; longest: number }> = [];
   try {
     for (let i = 0; i < runs; i += 1) {
       const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: false, deviceScaleFactor: 2 });
@@ -183,13 +204,13 @@ export async function benchMarkerLayer(runs = 5): Promise<MarkerLayerFigures> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const draw = await page.evaluate(
-        ([count, imgUrl]) => (window as unknown as { drawMarkers(c: number, u: string): Promise<{ markers: number; drawn: number }> }).drawMarkers(count, imgUrl),
+        ([count, imgUrl]) => (window as unknown as { drawMarkers(c: number, u: string): Promise<{ markers: number; drawn: number; redrawn: number }> }).drawMarkers(count, imgUrl),
         [STATIONS, `${base}/kelvo-app/images/`] as const,
       );
       const frames = await pan(page);
       const gaps = frames.slice(1).map((t, k) => t - frames[k]);
       const span = frames.at(-1)! - frames[0];
-      results.push({ markers: draw.markers, drawn: draw.drawn, fps: ((frames.length - 1) * 1000) / span, longest: Math.max(...gaps) });
+      results.push({ markers: draw.markers, drawn: draw.drawn, redrawn: draw.redrawn, fps: ((frames.length - 1) * 1000) / span, longest: Math.max(...gaps) });
       await context.close();
     }
   } finally {
@@ -201,12 +222,13 @@ export async function benchMarkerLayer(runs = 5): Promise<MarkerLayerFigures> {
     markers: results[0].markers,
     runs,
     drawn: median(results.map((r) => r.drawn)),
+    redrawn: median(results.map((r) => r.redrawn)),
     panFps: median(results.map((r) => r.fps)),
     longestFrame: median(results.map((r) => r.longest)),
   };
   console.log(
     `marker layer, ${figures.stations} stations / ${figures.markers} cabinet markers in view (4x CPU, medians of ${runs}): ` +
-      `drawn ${figures.drawn.toFixed(0)} ms after the answer, drag ${figures.panFps.toFixed(1)} fps, longest frame ${figures.longestFrame.toFixed(0)} ms`,
+      `drawn ${figures.drawn.toFixed(0)} ms after the answer (icons fetched meanwhile), ${figures.redrawn.toFixed(0)} ms after the next one, drag ${figures.panFps.toFixed(1)} fps, longest frame ${figures.longestFrame.toFixed(0)} ms`,
   );
   return figures;
 }

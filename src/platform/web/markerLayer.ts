@@ -6,7 +6,7 @@
 // so a drag past what was drawn never holds a frame for the whole redraw.
 import L from 'leaflet';
 import type { MapMarker } from '../map';
-import { DEFAULT_MARKER_ICON, deviceBox, iconsIn, markerAt, opaqueRows, pickIcon, stackIcons, uncoveredIcons, type IconCover, type PlacedIcon } from './markers';
+import { DEFAULT_MARKER_ICON, deviceBox, iconsIn, markerAt, CoverScan, opaqueRows, pickIcon, stackIcons, type IconCover, type PlacedIcon } from './markers';
 
 type IconState = {
   image: HTMLImageElement;
@@ -87,9 +87,13 @@ const COVER_CELL = 3;
 interface RendererInternals {
   _map: L.Map;
   _bounds: L.Bounds;
+  _center: L.LatLng;
   _zoom: number;
   _container: HTMLCanvasElement;
 }
+
+/** What the shown canvas was painted for: a zoom animation scales it from there. */
+type Painted = Pick<RendererInternals, '_bounds' | '_center' | '_zoom'>;
 
 interface Job {
   canvas: HTMLCanvasElement;
@@ -98,6 +102,10 @@ interface Job {
   /** the canvas's place in the layer */
   position: L.Point;
   density: number;
+  /** finds the icons wholly under others first; null once it has */
+  scan: CoverScan | null;
+  inView: number;
+  /** the icons to draw, bottom first, once the scan is done */
   icons: PlacedIcon[];
   next: number;
   drawn: number;
@@ -118,6 +126,7 @@ export class MarkerCanvasLayer extends L.Renderer {
   /** the canvas painted while the shown one (`_container`) stays */
   private back: HTMLCanvasElement | null = null;
   private job: Job | null = null;
+  private painted: Painted | null = null;
   /** something changed while a job ran: paint again when it ends */
   private again = false;
   private moving = false;
@@ -126,6 +135,7 @@ export class MarkerCanvasLayer extends L.Renderer {
   private iconTimer: ReturnType<typeof setTimeout> | undefined;
   /** the file each icon draws at each density: srcsets are read once */
   private readonly files = new Map<string, string>();
+  private fileOfIcon = new WeakMap<PlacedIcon, { density: number; url: string }>();
   /** an icon came late: paint again, after the running job if there is one */
   private readonly iconCame = (): void => {
     if (this.job) this.again = true;
@@ -196,6 +206,7 @@ export class MarkerCanvasLayer extends L.Renderer {
   protected _update(): void {
     const map = this.internals._map;
     if (!map || (map as unknown as { _animatingZoom?: boolean })._animatingZoom) return;
+    if (!this.job && this.internals._bounds) this.painted = { _bounds: this.internals._bounds, _center: this.internals._center, _zoom: this.internals._zoom };
     (L.Renderer.prototype as unknown as { _update(this: unknown): void })._update.call(this);
     this.paint();
     this.fire('update');
@@ -203,12 +214,15 @@ export class MarkerCanvasLayer extends L.Renderer {
 
   private fileOf(icon: PlacedIcon, density: number): string {
     if (!icon.srcset) return icon.src;
+    const known = this.fileOfIcon.get(icon);
+    if (known && known.density === density) return known.url;
     const key = `${density} ${icon.src} ${icon.srcset}`;
     let url = this.files.get(key);
     if (url === undefined) {
       url = pickIcon(icon.src, icon.srcset, density);
       this.files.set(key, url);
     }
+    this.fileOfIcon.set(icon, { density, url });
     return url;
   }
 
@@ -265,6 +279,8 @@ export class MarkerCanvasLayer extends L.Renderer {
   private cancel(): void {
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    // a paint given up leaves the shown canvas, and the place it was painted for
+    if (this.job && this.painted) Object.assign(this.internals, this.painted);
     this.job = null;
     this.again = false;
   }
@@ -283,7 +299,7 @@ export class MarkerCanvasLayer extends L.Renderer {
     const size = bounds.getSize();
     const box = { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y };
     const inView = iconsIn(this.placed(), box);
-    const icons = uncoveredIcons(inView, (icon) => this.iconState(icon, density)?.core ?? null, box, COVER_CELL);
+    const scan = new CoverScan(inView, (icon) => this.iconState(icon, density)?.core ?? null, box, COVER_CELL);
     if (!this.back) {
       this.back = newCanvas();
       this.back.style.visibility = 'hidden';
@@ -294,8 +310,7 @@ export class MarkerCanvasLayer extends L.Renderer {
     canvas.height = Math.round(size.y * density);
     canvas.style.width = `${size.x}px`;
     canvas.style.height = `${size.y}px`;
-    // the icons wholly under others count as shown: they are part of the picture
-    this.job = { canvas, corner, position: bounds.min!, density, icons, next: 0, drawn: inView.length - icons.length };
+    this.job = { canvas, corner, position: bounds.min!, density, scan, inView: inView.length, icons: [], next: 0, drawn: 0 };
     this.step();
   }
 
@@ -305,6 +320,18 @@ export class MarkerCanvasLayer extends L.Renderer {
     if (!job) return;
     const ctx = job.canvas.getContext('2d');
     const until = performance.now() + (this.moving ? SLICE_MOVING : SLICE_STILL);
+    while (job.scan) {
+      job.scan.run(256);
+      if (job.scan.done) {
+        job.icons = job.scan.shown();
+        // the icons wholly under others count as shown: they are part of the picture
+        job.drawn = job.inView - job.icons.length;
+        job.scan = null;
+      } else if (performance.now() > until) {
+        this.frame = requestAnimationFrame(() => this.step());
+        return;
+      }
+    }
     while (job.next < job.icons.length) {
       const icon = job.icons[job.next];
       job.next += 1;

@@ -269,63 +269,98 @@ export function opaqueRows(alpha: ArrayLike<number>, width: number, height: numb
  * what is left out is always truly hidden.
  */
 export function uncoveredIcons(stack: readonly PlacedIcon[], cover: (icon: PlacedIcon) => IconCover | null, box: PixelBox, cell: number): PlacedIcon[] {
-  const columns = Math.max(1, Math.ceil((box.maxX - box.minX) / cell));
-  const rows = Math.max(1, Math.ceil((box.maxY - box.minY) / cell));
-  const covered = new Uint8Array(columns * rows);
-  const shown: PlacedIcon[] = [];
-  for (let i = stack.length - 1; i >= 0; i -= 1) {
-    const icon = stack[i];
-    const x0 = Math.floor((icon.left - box.minX) / cell);
-    const x1 = Math.ceil((icon.left + icon.width - box.minX) / cell) - 1;
-    const y0 = Math.floor((icon.top - box.minY) / cell);
-    const y1 = Math.ceil((icon.top + icon.height - box.minY) / cell) - 1;
-    const part = cover(icon);
-    // cells beyond the box are never covered: an icon reaching out of it shows
-    let hidden = x0 >= 0 && y0 >= 0 && x1 < columns && y1 < rows && icon.height > 0;
-    const pixelRows = part ? part.left.length : 0;
-    for (let y = y0; hidden && y <= y1; y += 1) {
-      // only the cells this row of the icon puts ink in need covering (all of them for an icon of unknown shape)
-      let from = x0;
-      let to = x1;
-      if (part) {
-        const top = Math.max(0, Math.floor(((box.minY + y * cell - icon.top) / icon.height) * pixelRows));
-        const bottom = Math.min(pixelRows, Math.ceil(((box.minY + (y + 1) * cell - icon.top) / icon.height) * pixelRows));
-        let a = 1;
-        let b = 0;
-        for (let r = top; r < bottom; r += 1) {
-          if (part.inkRight[r] <= part.inkLeft[r]) continue;
-          a = Math.min(a, part.inkLeft[r]);
-          b = Math.max(b, part.inkRight[r]);
+  const scan = new CoverScan(stack, cover, box, cell);
+  scan.run(Number.POSITIVE_INFINITY);
+  return scan.shown();
+}
+
+/** `uncoveredIcons` a part at a time, so a long list never holds a frame. */
+export class CoverScan {
+  private readonly columns: number;
+  private readonly rows: number;
+  private readonly covered: Uint8Array;
+  private readonly kept: PlacedIcon[] = [];
+  private i: number;
+
+  constructor(
+    private readonly stack: readonly PlacedIcon[],
+    private readonly cover: (icon: PlacedIcon) => IconCover | null,
+    private readonly box: PixelBox,
+    private readonly cell: number,
+  ) {
+    this.columns = Math.max(1, Math.ceil((box.maxX - box.minX) / cell));
+    this.rows = Math.max(1, Math.ceil((box.maxY - box.minY) / cell));
+    this.covered = new Uint8Array(this.columns * this.rows);
+    this.i = stack.length - 1;
+  }
+
+  get done(): boolean {
+    return this.i < 0;
+  }
+
+  /** The icons that show, in drawing order, once the scan is done. */
+  shown(): PlacedIcon[] {
+    return [...this.kept].reverse();
+  }
+
+  /** Looks at up to `count` more icons, from the top of the stack down. */
+  run(count: number): void {
+    const { stack, cover, box, cell, columns, rows, covered } = this;
+    const shown = this.kept;
+    for (let n = 0; n < count && this.i >= 0; n += 1, this.i -= 1) {
+      const icon = stack[this.i];
+      const x0 = Math.floor((icon.left - box.minX) / cell);
+      const x1 = Math.ceil((icon.left + icon.width - box.minX) / cell) - 1;
+      const y0 = Math.floor((icon.top - box.minY) / cell);
+      const y1 = Math.ceil((icon.top + icon.height - box.minY) / cell) - 1;
+      const part = cover(icon);
+      // cells beyond the box are never covered: an icon reaching out of it shows
+      let hidden = x0 >= 0 && y0 >= 0 && x1 < columns && y1 < rows && icon.height > 0;
+      const pixelRows = part ? part.left.length : 0;
+      for (let y = y0; hidden && y <= y1; y += 1) {
+        // only the cells this row of the icon puts ink in need covering (all of them for an icon of unknown shape)
+        let from = x0;
+        let to = x1;
+        if (part) {
+          const top = Math.max(0, Math.floor(((box.minY + y * cell - icon.top) / icon.height) * pixelRows));
+          const bottom = Math.min(pixelRows, Math.ceil(((box.minY + (y + 1) * cell - icon.top) / icon.height) * pixelRows));
+          let a = 1;
+          let b = 0;
+          for (let r = top; r < bottom; r += 1) {
+            if (part.inkRight[r] <= part.inkLeft[r]) continue;
+            a = Math.min(a, part.inkLeft[r]);
+            b = Math.max(b, part.inkRight[r]);
+          }
+          if (b <= a) continue;
+          from = Math.floor((icon.left + a * icon.width - box.minX) / cell);
+          to = Math.ceil((icon.left + b * icon.width - box.minX) / cell) - 1;
         }
-        if (b <= a) continue;
-        from = Math.floor((icon.left + a * icon.width - box.minX) / cell);
-        to = Math.ceil((icon.left + b * icon.width - box.minX) / cell) - 1;
-      }
-      for (let x = from; x <= to; x += 1) {
-        if (!covered[y * columns + x]) {
-          hidden = false;
-          break;
+        for (let x = from; x <= to; x += 1) {
+          if (!covered[y * columns + x]) {
+            hidden = false;
+            break;
+          }
         }
       }
-    }
-    if (hidden) continue;
-    shown.push(icon);
-    if (!part || icon.height <= 0) continue;
-    for (let y = Math.max(0, y0); y <= Math.min(rows - 1, y1); y += 1) {
-      // the icon's pixel rows this cell row spans; it must lie wholly on the icon
-      const top = ((box.minY + y * cell - icon.top) / icon.height) * pixelRows;
-      const bottom = ((box.minY + (y + 1) * cell - icon.top) / icon.height) * pixelRows;
-      if (top < 0 || bottom > pixelRows) continue;
-      let a = 0;
-      let b = 1;
-      for (let r = Math.floor(top); r < Math.ceil(bottom); r += 1) {
-        a = Math.max(a, part.left[r]);
-        b = Math.min(b, part.right[r]);
+      if (hidden) continue;
+      shown.push(icon);
+      if (!part || icon.height <= 0) continue;
+      for (let y = Math.max(0, y0); y <= Math.min(rows - 1, y1); y += 1) {
+        // the icon's pixel rows this cell row spans; it must lie wholly on the icon
+        const top = ((box.minY + y * cell - icon.top) / icon.height) * pixelRows;
+        const bottom = ((box.minY + (y + 1) * cell - icon.top) / icon.height) * pixelRows;
+        if (top < 0 || bottom > pixelRows) continue;
+        let a = 0;
+        let b = 1;
+        for (let r = Math.floor(top); r < Math.ceil(bottom); r += 1) {
+          a = Math.max(a, part.left[r]);
+          b = Math.min(b, part.right[r]);
+        }
+        const cx0 = Math.max(0, Math.ceil((icon.left + a * icon.width - box.minX) / cell));
+        const cx1 = Math.min(columns, Math.floor((icon.left + b * icon.width - box.minX) / cell));
+        if (cx1 > cx0) covered.fill(1, y * columns + cx0, y * columns + cx1);
       }
-      const cx0 = Math.max(0, Math.ceil((icon.left + a * icon.width - box.minX) / cell));
-      const cx1 = Math.min(columns, Math.floor((icon.left + b * icon.width - box.minX) / cell));
-      if (cx1 > cx0) covered.fill(1, y * columns + cx0, y * columns + cx1);
+
     }
   }
-  return shown.reverse();
 }
