@@ -238,11 +238,16 @@ export class MarkerCanvasLayer extends L.Renderer {
     if (!this.internals._map) return;
     const density = window.devicePixelRatio || 1;
     const missing = new Set<string>();
-    // placed now, while the icons are on their way
-    for (const icon of this.placed()) {
-      const url = this.fileOf(icon, density);
-      if (!missing.has(url) && !iconImage(url).settled) missing.add(url);
+    const seen = new Set<string>();
+    // the icons asked for first, then the markers placed while they are on their way
+    for (const marker of this.markers) {
+      const key = `${marker.iconPath}\n${marker.iconSet ?? ''}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const url = !marker.iconPath ? DEFAULT_MARKER_ICON : marker.iconSet ? pickIcon(marker.iconPath, marker.iconSet, density) : marker.iconPath;
+      if (!iconImage(url).settled) missing.add(url);
     }
+    this.placed();
     clearTimeout(this.iconTimer);
     if (missing.size === 0) {
       this.paint();
