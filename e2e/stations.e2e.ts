@@ -54,30 +54,59 @@ describe('finding a station', () => {
     await expect.poll(() => world.topScreen()).toBe(HOME);
   });
 
-  it('tapping a drawn cabinet icon opens the station it belongs to', async () => {
-    await world.page.locator('.popup-box__strip').click({ force: true }).catch(() => {});
+  it('a keyboard reaches the stations nearest the centre as named buttons', async () => {
+    // the sheet of the station above stays open under the compartments screen: closed first
+    if (await world.page.locator('.popup-box').count()) await world.page.locator('.popup-box__strip').click();
     await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
+    const places = home().locator('[data-test="map-place"]');
+    await expect.poll(() => places.count()).toBeGreaterThan(0);
+    await places.first().focus();
+    await world.screenshot('map-places-focused');
+    expect(await places.first().textContent()).toContain('西湖文化广场换电站');
+    await world.page.keyboard.press('Enter');
+    await world.page.locator('.popup-box').getByText('西湖文化广场换电站').first().waitFor();
+    await world.page.locator('.popup-box__strip').click();
+    await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
+  });
+
+  /** Taps one of the cabinets `rs` of a station in view that no other station's icon comes near, and sees that station's sheet. */
+  async function tapACabinet(rs: number[], shot: string): Promise<void> {
     const map = (await home().locator('.leaflet-container').boundingBox())!;
     const answered = lastAnswer()!;
     const inView = (station: AnsweredStation, r: number) => {
       const spot = middleOf(cabinetIcon(map, answered, station, r));
       return spot.x > map.x + 60 && spot.x < map.x + map.width - 60 && spot.y > map.y + 80 && spot.y < map.y + map.height - 320;
     };
+    const found = rs
+      .map((r) => ({ r, station: answered.stations.find((s) => s.name && s.cList.length > r && inView(s, r) && standsAlone(map, answered, s, r)) }))
+      .find((pick) => pick.station);
+    expect(found, `a station with cabinet ${rs.join(' or ')} clear of the others`).toBeDefined();
+    const { r, station } = found!;
+    const spot = middleOf(cabinetIcon(map, answered, station!, r));
+    await world.page.mouse.click(spot.x, spot.y);
+    const sheet = world.page.locator('.popup-box');
+    await sheet.getByText(station!.name).first().waitFor();
+    await world.screenshot(shot);
+    await world.page.locator('.popup-box__strip').click();
+    await expect.poll(() => sheet.count()).toBe(0);
+  }
+
+  it('tapping a drawn cabinet icon opens the station it belongs to, before and after a pan', async () => {
+    await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
     // a second and a first cabinet: the fanned icon and the one on the point
-    const picks = ([1, 0] as const).map((r) => ({
-      r,
-      station: answered.stations.find((station) => station.name && station.cList.length > r && inView(station, r) && standsAlone(map, answered, station, r)),
-    }));
-    for (const { r, station } of picks) {
-      expect(station, `a station with cabinet ${r} clear of the others`).toBeDefined();
-      const spot = middleOf(cabinetIcon(map, answered, station!, r));
-      await world.page.mouse.click(spot.x, spot.y);
-      const sheet = world.page.locator('.popup-box');
-      await sheet.getByText(station!.name).first().waitFor();
-      await world.screenshot(`station-sheet-from-cabinet-${r}`);
-      await world.page.locator('.popup-box__strip').click();
-      await expect.poll(() => sheet.count()).toBe(0);
-    }
+    await tapACabinet([1], 'station-sheet-from-cabinet-1');
+    await tapACabinet([0], 'station-sheet-from-cabinet-0');
+    // dragged past what was drawn: the icons are drawn anew where the stations now are, and taps follow them
+    const before = lastAnswer();
+    const box = (await home().locator('.leaflet-container').boundingBox())!;
+    await world.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await world.page.mouse.down();
+    await world.page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 + 60, { steps: 10 });
+    await world.page.mouse.up();
+    await expect.poll(() => lastAnswer() !== before).toBe(true);
+    await world.page.waitForTimeout(300);
+    await world.screenshot('home-map-panned');
+    await tapACabinet([0, 1, 2], 'station-sheet-after-pan');
   });
 
   it('a tap on the map beside the icons opens no station', async () => {
@@ -104,18 +133,6 @@ describe('finding a station', () => {
     await world.page.mouse.click(spot!.x, spot!.y);
     await world.page.waitForTimeout(500);
     expect(await world.page.locator('.popup-box').count()).toBe(0);
-  });
-
-  it('a keyboard reaches the stations nearest the centre as named buttons', async () => {
-    const places = home().locator('[data-test="map-place"]');
-    await expect.poll(() => places.count()).toBeGreaterThan(0);
-    await places.first().focus();
-    await world.screenshot('map-places-focused');
-    expect(await places.first().textContent()).toContain('西湖文化广场换电站');
-    await world.page.keyboard.press('Enter');
-    await world.page.locator('.popup-box').getByText('西湖文化广场换电站').first().waitFor();
-    await world.page.locator('.popup-box__strip').click();
-    await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
   });
 
   it('the station list searches by name', async () => {
