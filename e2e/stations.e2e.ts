@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useWorld } from './harness';
+import { cabinetIcon, middleOf, pixels, standsAlone, watchMapSearches, type AnsweredStation } from './mapMarkers';
 
 const HOME = '/pages/home/index';
 
@@ -7,17 +8,32 @@ describe('finding a station', () => {
   const world = useWorld();
   const home = () => world.screen(HOME);
   const mapSearches: string[] = [];
+  let lastAnswer: ReturnType<typeof watchMapSearches> = () => null;
+  const drawnMarkers = async () => Number((await home().locator('canvas.kelvo-map-markers[data-drawn]').getAttribute('data-drawn')) ?? 0);
 
   it('asks for location, then shows the stations around the rider and names the nearest', async () => {
     world.page.on('request', (r) => {
       if (r.url().includes('store/getStoreInfoByMap')) mapSearches.push(r.postData() ?? '');
     });
+    lastAnswer = watchMapSearches(world.page);
     await world.openApp();
     const reason = world.page.locator('[data-test="my-show-modal"]');
     await reason.getByText('申请“定位”权限提示').waitFor();
     await world.screenshot('home-location-reason');
     await reason.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => home().locator('.leaflet-marker-icon').count()).toBeGreaterThan(40);
+    // the cabinets' icons are drawn on the map's canvas: every one whose point is in view, at least
+    await expect.poll(() => lastAnswer()?.stations.length ?? 0).toBeGreaterThan(10);
+    const map = (await home().locator('.leaflet-container').boundingBox())!;
+    const answered = lastAnswer()!;
+    const middle = pixels(answered.centre.latitude, answered.centre.longitude);
+    const inView = answered.stations
+      .filter((station) => {
+        const at = pixels(Number(station.lat), Number(station.lon));
+        return Math.abs(at.x - middle.x) < map.width / 2 && Math.abs(at.y - middle.y) < map.height / 2;
+      })
+      .reduce((sum, station) => sum + station.cList.length, 0);
+    expect(inView).toBeGreaterThanOrEqual(3);
+    await expect.poll(drawnMarkers).toBeGreaterThanOrEqual(inView);
     await expect.poll(() => home().locator('[data-test="station-row"]').textContent()).toContain('西湖文化广场换电站');
     await expect.poll(() => home().locator('[data-test="city"]').textContent()).toContain('杭州');
     await world.screenshot('home-map');
@@ -38,26 +54,85 @@ describe('finding a station', () => {
     await expect.poll(() => world.topScreen()).toBe(HOME);
   });
 
-  it('tapping a map marker opens that station', async () => {
-    await world.page.locator('.popup-box__strip').click({ force: true }).catch(() => {});
-    const map = (await home().locator('.leaflet-container').boundingBox())!;
-    // a marker well inside the visible map, away from the overlays at its edges
-    const spot = await home()
-      .locator('.leaflet-marker-icon img')
-      .evaluateAll((imgs, m) => {
-        for (const img of imgs) {
-          const r = img.getBoundingClientRect();
-          const x = r.left + r.width / 2;
-          const y = r.top + r.height / 2;
-          if (r.width > 0 && x > m.x + 60 && x < m.x + m.width - 60 && y > m.y + 60 && y < m.y + m.height - 60) return { x, y };
-        }
-        return null;
-      }, map);
-    expect(spot).not.toBeNull();
-    await world.page.mouse.click(spot!.x, spot!.y);
-    await world.page.locator('.popup-box .popup-box__cabinet').first().waitFor();
+  it('a keyboard reaches the stations nearest the centre as named buttons', async () => {
+    // the sheet of the station above stays open under the compartments screen: closed first
+    if (await world.page.locator('.popup-box').count()) await world.page.locator('.popup-box__strip').click();
+    await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
+    const places = home().locator('[data-test="map-place"]');
+    await expect.poll(() => places.count()).toBeGreaterThan(0);
+    await places.first().focus();
+    await world.screenshot('map-places-focused');
+    expect(await places.first().textContent()).toContain('西湖文化广场换电站');
+    await world.page.keyboard.press('Enter');
+    await world.page.locator('.popup-box').getByText('西湖文化广场换电站').first().waitFor();
     await world.page.locator('.popup-box__strip').click();
     await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
+  });
+
+  /** Taps one of the cabinets `rs` of a station in view that no other station's icon comes near, and sees that station's sheet. */
+  async function tapACabinet(rs: number[], shot: string): Promise<void> {
+    const map = (await home().locator('.leaflet-container').boundingBox())!;
+    const answered = lastAnswer()!;
+    const inView = (station: AnsweredStation, r: number) => {
+      const spot = middleOf(cabinetIcon(map, answered, station, r));
+      return spot.x > map.x + 60 && spot.x < map.x + map.width - 60 && spot.y > map.y + 80 && spot.y < map.y + map.height - 320;
+    };
+    const found = rs
+      .map((r) => ({ r, station: answered.stations.find((s) => s.name && s.cList.length > r && inView(s, r) && standsAlone(map, answered, s, r)) }))
+      .find((pick) => pick.station);
+    expect(found, `a station with cabinet ${rs.join(' or ')} clear of the others`).toBeDefined();
+    const { r, station } = found!;
+    const spot = middleOf(cabinetIcon(map, answered, station!, r));
+    await world.page.mouse.click(spot.x, spot.y);
+    const sheet = world.page.locator('.popup-box');
+    await sheet.getByText(station!.name).first().waitFor();
+    await world.screenshot(shot);
+    await world.page.locator('.popup-box__strip').click();
+    await expect.poll(() => sheet.count()).toBe(0);
+  }
+
+  it('tapping a drawn cabinet icon opens the station it belongs to, before and after a pan', async () => {
+    await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
+    // a second and a first cabinet: the fanned icon and the one on the point
+    await tapACabinet([1], 'station-sheet-from-cabinet-1');
+    await tapACabinet([0], 'station-sheet-from-cabinet-0');
+    // dragged past what was drawn: the icons are drawn anew where the stations now are, and taps follow them
+    const before = lastAnswer();
+    const box = (await home().locator('.leaflet-container').boundingBox())!;
+    await world.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await world.page.mouse.down();
+    await world.page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 + 60, { steps: 10 });
+    await world.page.mouse.up();
+    await expect.poll(() => lastAnswer() !== before).toBe(true);
+    await world.page.waitForTimeout(300);
+    await world.screenshot('home-map-panned');
+    await tapACabinet([0, 1, 2], 'station-sheet-after-pan');
+  });
+
+  it('a tap on the map beside the icons opens no station', async () => {
+    const map = (await home().locator('.leaflet-container').boundingBox())!;
+    const { centre, stations } = lastAnswer()!;
+    const middle = pixels(centre.latitude, centre.longitude);
+    // the empty spot nearest the map's middle: 60 px from every station's fan
+    let spot: { x: number; y: number } | null = null;
+    for (let dy = 0; dy < 200 && !spot; dy += 10) {
+      for (const dx of [0, 40, -40, 80, -80, 120, -120]) {
+        const x = map.x + map.width / 2 + dx;
+        const y = map.y + map.height / 2 - dy;
+        const far = stations.every((s) => {
+          const at = pixels(Number(s.lat), Number(s.lon));
+          return Math.hypot(map.x + map.width / 2 + at.x - middle.x - x, map.y + map.height / 2 + at.y - middle.y - 20 - y) > 90;
+        });
+        if (far) {
+          spot = { x, y };
+          break;
+        }
+      }
+    }
+    expect(spot).not.toBeNull();
+    await world.page.mouse.click(spot!.x, spot!.y);
+    await world.page.waitForTimeout(500);
+    expect(await world.page.locator('.popup-box').count()).toBe(0);
   });
 
   it('the station list searches by name', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useWorld } from './harness';
+import { cabinetIcon, standsAlone, watchMapSearches } from './mapMarkers';
 
 const HOME = '/pages/home/index';
 const SWAP = '/pages/index/scanCode';
@@ -13,37 +14,62 @@ describe('markers, doors and the pay sequence as a rider meets them', () => {
   const doorLine = () => swap().locator('.swap-order__door').textContent();
 
   it('the cabinet markers fan out around their station, upright, sharp and loaded', async () => {
-    await world.loginWithPassword('13800000000', 'kelvo123');
-    const icons = world.screen(HOME).locator('.leaflet-marker-icon img');
-    await expect.poll(() => icons.count()).toBeGreaterThan(40);
-    await world.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon img')].every((img) => img.complete));
-    const facts = await icons.evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((img) => {
-        const box = img.getBoundingClientRect();
-        return { transform: getComputedStyle(img).transform, loaded: img.naturalWidth > 0, shown: box.width, src: img.currentSrc };
-      }),
-    );
-    // no icon is turned: every number reads upright
-    expect(facts.filter((f) => f.transform !== 'none')).toEqual([]);
-    expect(facts.filter((f) => !f.loaded)).toEqual([]);
-    // the picture chosen for this 2x screen has at least twice the pixels it is shown with
-    const sources = [...new Set(facts.map((f) => `${f.src}|${f.shown}`))];
-    const thin = await world.page.evaluate(async (list) => {
-      const out: string[] = [];
-      for (const entry of list) {
-        const [src, shown] = entry.split('|');
-        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
-        if (bitmap.width < Number(shown) * 2) out.push(`${src} ${bitmap.width}px for ${shown}px`);
-      }
-      return out;
-    }, sources);
-    expect(thin).toEqual([]);
-    // the three cabinets of the nearest station sit apart, not on top of each other
-    const nearest = await world.page.evaluate(() => {
-      const marker = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
-      return marker.map((m) => m.getBoundingClientRect()).map((r) => `${Math.round(r.left)},${Math.round(r.top)}`);
+    const lastAnswer = watchMapSearches(world.page);
+    const iconFiles = new Set<string>();
+    world.page.on('response', (r) => {
+      if (r.url().includes('/kelvo-app/images/') && r.ok()) iconFiles.add(r.url());
     });
-    expect(new Set(nearest).size).toBe(nearest.length);
+    await world.loginWithPassword('13800000000', 'kelvo123');
+    const canvas = world.screen(HOME).locator('canvas.kelvo-map-markers[data-drawn]');
+    await expect.poll(async () => Number(await canvas.getAttribute('data-drawn'))).toBeGreaterThan(3);
+    const map = (await world.screen(HOME).locator('.leaflet-container').boundingBox())!;
+    const answer = lastAnswer()!;
+    const nearest = answer.stations.find((s) => s.name === '西湖文化广场换电站')!;
+    expect(nearest.cList.length).toBe(3);
+    // each cabinet's place on the fan, where no other station's icon lies
+    const boxes = nearest.cList.map((_, r) => cabinetIcon(map, answer, nearest, r)).filter((_, r) => standsAlone(map, answer, nearest, r));
+    expect(boxes.length).toBeGreaterThan(0);
+    // what the canvas shows there is one of the icon files, upright and at full density: the best match differs by little
+    const looks = await canvas.evaluate(
+      async (element, { boxes, files }) => {
+        const el = element as HTMLCanvasElement;
+        const rect = el.getBoundingClientRect();
+        const density = el.width / rect.width;
+        const shown = el.getContext('2d')!;
+        const pictures = await Promise.all(files.map(async (src) => ({ src, bitmap: await createImageBitmap(await (await fetch(src)).blob()) })));
+        return boxes.map((box) => {
+          let best = { src: '', difference: Infinity, width: 0 };
+          const w = Math.round(box.width * density);
+          const h = Math.round(box.height * density);
+          for (const { src, bitmap } of pictures) {
+            const scratch = new OffscreenCanvas(w, h).getContext('2d')!;
+            scratch.drawImage(bitmap, 0, 0, w, h);
+            const want = scratch.getImageData(0, 0, w, h).data;
+            // the icon lands within a pixel of the worked-out place
+            for (let dy = -2; dy <= 2; dy += 1) {
+              for (let dx = -2; dx <= 2; dx += 1) {
+                const got = shown.getImageData(Math.round((box.x - rect.left) * density) + dx, Math.round((box.y - rect.top) * density) + dy, w, h).data;
+                let sum = 0;
+                for (let i = 0; i < got.length; i += 1) sum += Math.abs(got[i] - want[i]);
+                const difference = sum / got.length;
+                if (difference < best.difference) best = { src, difference, width: bitmap.width };
+              }
+            }
+          }
+          return { ...best, density, cssWidth: box.width };
+        });
+      },
+      { boxes, files: [...iconFiles].filter((f) => !f.includes('stroeIcon')) },
+    );
+    for (const look of looks) {
+      expect(look.density).toBe(2);
+      // a mean difference of a few levels in 255: the same picture, not a turned or blurred one
+      expect(look.difference, look.src).toBeLessThan(4);
+      expect(look.width, look.src).toBeGreaterThanOrEqual(look.cssWidth * 2);
+    }
+    // the three cabinets of the nearest station sit apart, not on top of each other
+    const places = nearest.cList.map((_, r) => cabinetIcon(map, answer, nearest, r));
+    for (const [i, a] of places.entries()) for (const b of places.slice(i + 1)) expect(Math.abs(a.x - b.x) >= a.width || Math.abs(a.y - b.y) >= a.height).toBe(true);
     await world.screenshot('markers-fan');
     await world.page.mouse.wheel(0, -600);
     await world.page.waitForTimeout(600);

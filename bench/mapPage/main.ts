@@ -22,12 +22,21 @@ function stations(count: number, shift: number) {
 }
 
 const frame = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
-const markersDrawn = (root: Element) =>
-  Promise.all(
-    [...root.querySelectorAll<HTMLImageElement>('.kelvo-map-marker img')].map((img) =>
-      img.complete ? null : new Promise((done) => { img.onload = img.onerror = done; }),
-    ),
-  );
+// the markers are painted on one canvas, culled to the view; it says how many it shows
+const drawnCount = (root: Element) => Number(root.querySelector<HTMLCanvasElement>('canvas[data-drawn]')?.dataset.drawn ?? 0);
+/** Waits until the count drawn has held for a few frames (every icon in view has come): that count, and when it last changed. */
+async function markersDrawn(root: Element): Promise<{ count: number; at: number }> {
+  let last = drawnCount(root);
+  let at = performance.now();
+  let same = 0;
+  while (last === 0 || same < 5) {
+    await frame();
+    const now = drawnCount(root);
+    if (now === last) same += 1;
+    else [last, at, same] = [now, performance.now(), 0];
+  }
+  return { count: last, at };
+}
 
 const shown = ref<MapMarker[]>([]);
 const host = document.getElementById('map')!;
@@ -51,9 +60,9 @@ window.runMapDraw = async (count, imgUrl) => {
   await nextTick();
   await frame();
   const render = performance.now() - start;
-  await markersDrawn(host);
-  const icons = performance.now() - start;
-  const placed = host.querySelectorAll('.kelvo-map-marker').length;
+  const drawn = await markersDrawn(host);
+  const placed = drawn.count;
+  const icons = drawn.at - start;
   // the 10 s refresh: the same stations with every battery count changed
   const fresh = stations(count, 1);
   const t1 = performance.now();

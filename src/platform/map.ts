@@ -19,6 +19,8 @@ export interface MapMarker {
   iconSet?: string;
   /** the point of the icon that sits on the position, as fractions of its size; default bottom centre {x: 0.5, y: 1} */
   anchor?: { x: number; y: number };
+  /** the marker's name for keyboards and screen readers; the named markers nearest the centre are offered as buttons */
+  label?: string;
 }
 
 export interface RegionChangeEvent {

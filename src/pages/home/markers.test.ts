@@ -93,6 +93,20 @@ describe('service point markers', () => {
   });
 });
 
+describe('names of markers for keyboards and screen readers', () => {
+  const named = (name: unknown, cList: unknown = [cab('2102', 1), cab('2101', 2)]) => ({ ...station('1', '30', '120', cList), name });
+
+  it.each<[string, '0' | '1', MarkerStation, Array<string | undefined>]>([
+    ['a swap station names its first cabinet only', '0', named('西湖文化广场换电站'), ['西湖文化广场换电站', undefined]],
+    ['a service point is named', '1', named('城西服务站'), ['城西服务站']],
+    ['a name with spaces around it is trimmed', '1', named('  城西服务站 '), ['城西服务站']],
+    ['a blank name names nothing', '0', named('  '), [undefined, undefined]],
+    ['a name that is no text names nothing', '1', named(42), [undefined]],
+  ])('%s', (_, kind, one, labels) => {
+    expect(buildMarkers([one], kind, { ios: false, imgUrl: IMG }).map((m) => m.label)).toEqual(labels);
+  });
+});
+
 describe('a tapped marker back to its station', () => {
   it.each([
     [190, '0', 0],

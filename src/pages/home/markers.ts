@@ -13,6 +13,7 @@ export interface MarkerStation {
   lat?: unknown;
   lon?: unknown;
   cList?: unknown;
+  name?: unknown;
 }
 
 export interface MarkerOptions {
@@ -43,6 +44,11 @@ function position(station: MarkerStation): { latitude: number; longitude: number
   const longitude = coordinate(station.lon);
   if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   return { latitude, longitude };
+}
+
+/** The station's name for keyboards and screen readers: one per station, on its first marker. */
+function labelOf(station: MarkerStation): { label?: string } {
+  return typeof station.name === 'string' && station.name.trim() !== '' ? { label: station.name.trim() } : {};
 }
 
 function cabinetsOf(station: MarkerStation): unknown[] {
@@ -96,6 +102,7 @@ export function swapStationMarkers(stations: readonly MarkerStation[], options: 
         iconPath: icon ? options.imgUrl + icon : '',
         ...(icon ? { iconSet: iconSet(options.imgUrl, icon) } : {}),
         rotate: CABINET_FAN_DEGREES * r,
+        ...(r === 0 ? labelOf(station) : {}),
       });
     });
   });
@@ -116,6 +123,7 @@ export function servicePointMarkers(stations: readonly MarkerStation[], options:
       height: side,
       iconPath: options.imgUrl + SERVICE_POINT_ICON,
       iconSet: iconSet(options.imgUrl, SERVICE_POINT_ICON),
+      ...labelOf(station),
     });
   });
   return markers;
