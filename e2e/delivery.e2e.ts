@@ -19,12 +19,14 @@ const assetsOf = (w: { page: import('playwright-core').Page }) =>
 
 describe('the client as a rider’s browser receives it', () => {
   const world = useWorld({ permissionsGiven: true });
+  // the marker layer marks the moment the first answer's markers are all on its canvas
+  const markersDrawn = () => world.page.waitForFunction(() => performance.getEntriesByName('kelvo:markers-drawn').length > 0);
 
   it('arrives compressed and is kept; a second launch takes every asset and marker icon from the cache and checks only the page', async () => {
     const responses: Response[] = [];
     world.page.on('response', (r) => responses.push(r));
     await world.openApp();
-    await world.page.locator('.kelvo-map-marker img').first().waitFor();
+    await markersDrawn();
 
     const scripts = responses.filter((r) => /\/assets\/.+\.js$/.test(new URL(r.url()).pathname));
     expect(scripts.length).toBeGreaterThan(0);
@@ -46,7 +48,7 @@ describe('the client as a rider’s browser receives it', () => {
     // launch again: the hashed assets and the marker icons come from the cache, the page is checked with the service
     responses.length = 0;
     await world.openApp();
-    await world.page.locator('.kelvo-map-marker img').first().waitFor();
+    await markersDrawn();
     const again = await assetsOf(world);
     expect(again.some((a) => a.path.startsWith('/kelvo-app/images/'))).toBe(true);
     expect(again.some((a) => a.path.startsWith('/assets/'))).toBe(true);
