@@ -10,6 +10,7 @@ import {
   type BleService,
   type Platform,
 } from './index';
+import { lazyService } from './lazy';
 
 const $ = <T extends Element>(selector: string) => document.querySelector<T>(`[data-test="${selector}"]`);
 
@@ -169,5 +170,16 @@ describe('an adapter that cannot be fetched', () => {
     const pay = () => built.payment.requestPayment({ provider: 'alipay', orderInfo: 'o' });
     await expect(pay()).rejects.toBeInstanceOf(PlatformLoadError);
     await expect(pay()).rejects.toBeInstanceOf(PlatformUnavailableError);
+  });
+});
+
+describe('which services may load lazily', () => {
+  it('a member that answers synchronously cannot be declared lazy (the type checker refuses it)', async () => {
+    const load = async () => ({ getSystemInfo: () => ({ platform: 'web' }), getVersion: async () => '3.5.9' });
+    // @ts-expect-error getSystemInfo answers at once, so a lazy adapter could not serve it
+    const refused = lazyService('app', load, { getSystemInfo: 'async', getVersion: 'async' });
+    // at run time such a member would hand back a promise where the caller expects the answer
+    expect(refused.getSystemInfo()).toBeInstanceOf(Promise);
+    await expect(refused.getVersion()).resolves.toBe('3.5.9');
   });
 });
