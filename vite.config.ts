@@ -45,6 +45,8 @@ export default defineConfig({
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ },
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+            // the platform pieces a launch runs, in one file; adapters fetched on first use stay out
+            { name: 'platform', test: /[\\/]src[\\/](platform[\\/]|config\.ts)/, tags: ['$initial'] },
           ],
         },
       },

@@ -25,7 +25,7 @@ const freePort = () =>
     });
   });
 
-async function once(url: string, returning: { storage: Record<string, string>; ready: string } | null): Promise<LighthouseFigures> {
+async function once(url: string, returning: { storage: Record<string, string>; ready: () => boolean } | null): Promise<LighthouseFigures> {
   const profile = scratch('lighthouse');
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile.dir, {
@@ -69,7 +69,7 @@ async function once(url: string, returning: { storage: Record<string, string>; r
 }
 
 /** Median of `runs` Lighthouse runs; `returning` keeps storage and the warm cache of a visit before. */
-export async function benchLighthouse(url: string, runs: number, returning: { storage: Record<string, string>; ready: string } | null): Promise<LighthouseFigures> {
+export async function benchLighthouse(url: string, runs: number, returning: { storage: Record<string, string>; ready: () => boolean } | null): Promise<LighthouseFigures> {
   const results: LighthouseFigures[] = [];
   for (let i = 0; i < runs; i += 1) results.push(await once(url, returning));
   const pick = (f: (r: LighthouseFigures) => number) => median(results.map(f));

@@ -157,7 +157,10 @@ async function main(): Promise<void> {
 
     await part('lighthouse', async () => {
       console.log(`lighthouse: ${LIGHTHOUSE_RUNS} run(s) of each app, first launch and returning …`);
-      const ready = "(document.querySelector('[data-screen=\"/pages/home/index\"]') !== null && !document.getElementById('splash')) || performance.getEntriesByName('kelvo:markers-drawn').length > 0";
+      // a function, not a string: the page's security policy refuses to evaluate text
+      const ready = () =>
+        (document.querySelector('[data-screen="/pages/home/index"]') !== null && !document.getElementById('splash')) ||
+        performance.getEntriesByName('kelvo:markers-drawn').length > 0;
       figures.lighthouse = {
         client: {
           first: await benchLighthouse(`${client.base}/`, LIGHTHOUSE_RUNS, null),

@@ -8,6 +8,7 @@ import type { AudioService } from './audio';
 import type { BleService } from './ble';
 import type { ClipboardService } from './clipboard';
 import { unavailableService } from './errors';
+import { lazyService, type LazyMembers } from './lazy';
 import type { FaceService } from './face';
 import type { HttpService } from './http';
 import type { LocationService } from './location';
@@ -23,31 +24,17 @@ import type { SecureStorageService } from './secureStorage';
 import { createSimLocation, resetSimPosition, setSimPosition } from './sim/location';
 import { createSimPermissions, simPermissionScript } from './sim/permissions';
 import { createSimPush, createSimPushSender, type SimPushSender } from './sim/push';
-import { createSimScanner } from './sim/scanner';
-import { createSimBle } from './sim/ble';
-import { createSimPayment } from './sim/payment';
-import { createSimWechat } from './sim/wechat';
-import { createSimApple } from './sim/apple';
 import { createSimApp } from './sim/app';
-import { createSimFace } from './sim/face';
-import { createWebFace } from './web/face';
-import { createSimAlipayMini } from './sim/alipayMini';
-import { createWebAlipayMini } from './web/alipayMini';
-import { createWebWechat } from './web/wechat';
+import type { SimFaceDeps } from './sim/face';
 import type { StorageService } from './storage';
 import type { UiService } from './ui';
 import { createWebApp } from './web/app';
 import { createWebAudio } from './web/audio';
-import { createWebBle } from './web/ble';
 import { createWebHttp } from './web/http';
-import { createWebLocation } from './web/location';
-import { createWebMedia } from './web/media';
 import { createWebMap } from './web/map';
-import { createWebPayment } from './web/payment';
 import { createWebPermissions } from './web/permissions';
 import { createWebPhone } from './web/phone';
 import { createWebPush } from './web/push';
-import { createWebScanner } from './web/scanner';
 import { createWebSecureStorage } from './web/secureStorage';
 import { createWebStorage } from './web/storage';
 import { createVantUi } from './web/ui';
@@ -63,6 +50,7 @@ export * from './clipboard';
 export * from './errors';
 export * from './face';
 export * from './http';
+export { PlatformLoadError } from './lazy';
 export * from './location';
 export * from './map';
 export * from './media';
@@ -135,14 +123,80 @@ function notYet() {
   };
 }
 
+// Members of the services whose adapters load on first use; every one is async
+// or a listener, so screens call them exactly as before.
+const BLE: LazyMembers<BleService> = {
+  openAdapter: 'async',
+  closeAdapter: 'async',
+  startDiscovery: 'async',
+  stopDiscovery: 'async',
+  getDevices: 'async',
+  connect: 'async',
+  disconnect: 'async',
+  getServices: 'async',
+  getCharacteristics: 'async',
+  notify: 'async',
+  write: 'async',
+  onConnectionStateChange: 'listen',
+  onValueChange: 'listen',
+};
+const SCANNER: LazyMembers<ScannerService> = { scanCode: 'async' };
+const PAYMENT: LazyMembers<PaymentService> = { requestPayment: 'async' };
+const WECHAT: LazyMembers<WechatService> = { isInstalled: 'async', authorize: 'async', share: 'async' };
+const APPLE: LazyMembers<AppleService> = { login: 'async', getUserInfo: 'async' };
+const FACE: LazyMembers<FaceService> = { getMetaInfo: 'async', verify: 'async' };
+const ALIPAY_MINI: LazyMembers<AlipayMiniService> = { getAuthCode: 'async', tradePay: 'async' };
+const LOCATION: LazyMembers<LocationService> = { getLocation: 'async' };
+const MEDIA: LazyMembers<MediaService> = { chooseImage: 'async', previewImage: 'async' };
+
+/** Where each lazy service's adapters live; tests hand in their own to see a failed fetch. */
+export interface AdapterLoaders {
+  ble(kind: AdapterKind): Promise<BleService>;
+  scanner(kind: AdapterKind): Promise<ScannerService>;
+  payment(kind: AdapterKind): Promise<PaymentService>;
+  wechat(kind: AdapterKind): Promise<WechatService>;
+  /** the browser has no Apple sign-in configured */
+  apple(kind: 'sim'): Promise<AppleService>;
+  face(kind: AdapterKind, deps: SimFaceDeps): Promise<FaceService>;
+  alipayMini(kind: AdapterKind, payment: () => PaymentService): Promise<AlipayMiniService>;
+  /** the simulated position is built in; only the browser's needs the datum conversion */
+  location(kind: 'web'): Promise<LocationService>;
+  media(): Promise<MediaService>;
+}
+
+export const ADAPTER_LOADERS: AdapterLoaders = {
+  // the sim radio reaches the simulated cabinets through the service's bridge
+  ble: (kind) => (kind === 'sim' ? import('./sim/ble').then((m) => m.createSimBle()) : import('./web/ble').then((m) => m.createWebBle())),
+  scanner: (kind) => (kind === 'sim' ? import('./sim/scanner').then((m) => m.createSimScanner()) : import('./web/scanner').then((m) => m.createWebScanner())),
+  // the sandbox sheet pays the reference service's order; a browser has no payment app
+  payment: (kind) => (kind === 'sim' ? import('./sim/payment').then((m) => m.createSimPayment()) : import('./web/payment').then((m) => m.createWebPayment())),
+  // the browser reaches no WeChat app
+  wechat: (kind) => (kind === 'sim' ? import('./sim/wechat').then((m) => m.createSimWechat()) : import('./web/wechat').then((m) => m.createWebWechat())),
+  apple: () => import('./sim/apple').then((m) => m.createSimApple()),
+  // the sandbox sheet's verdict reaches the service's face sandbox; a browser has no face SDK
+  face: (kind, deps) => (kind === 'sim' ? import('./sim/face').then((m) => m.createSimFace(deps)) : import('./web/face').then((m) => m.createWebFace())),
+  // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
+  alipayMini: (kind, payment) =>
+    kind === 'sim' ? import('./sim/alipayMini').then((m) => m.createSimAlipayMini(payment)) : import('./web/alipayMini').then((m) => m.createWebAlipayMini()),
+  location: () => import('./web/location').then((m) => m.createWebLocation()),
+  // a browser picks and shrinks pictures itself; the same adapter serves the simulated phone
+  media: () => import('./web/media').then((m) => m.createWebMedia()),
+};
+
 /**
  * Builds every service for the adapter kinds `choose` names. Services that use
  * another service reach it through `live()` at call time, so replacing one
- * service (a fake `ui` in a test) reaches the others too.
+ * service (a fake `ui` in a test) reaches the others too. The services a launch
+ * does not need fetch their adapter on first use.
  */
-export function createPlatform(choose: (service: ServiceName) => AdapterKind = adapterFor, live?: () => Platform): Platform {
+export function createPlatform(
+  choose: (service: ServiceName) => AdapterKind = adapterFor,
+  live?: () => Platform,
+  loaders: AdapterLoaders = ADAPTER_LOADERS,
+): Platform {
   const self = (): Platform => (live ? live() : built);
   const sim = (service: ServiceName) => choose(service) === 'sim';
+  const kind = (service: ServiceName): AdapterKind => (sim(service) ? 'sim' : 'web');
   const modal: UiService['modal'] = (options) => self().ui.modal(options);
 
   const webApp = createWebApp({ version: { version: config.version, versionCode: config.versionCode }, os: config.sim.os });
@@ -158,29 +212,25 @@ export function createPlatform(choose: (service: ServiceName) => AdapterKind = a
       locate: () => self().location.getLocation({ geocode: false }),
     }),
     ui: createVantUi(),
-    location: sim('location') ? createSimLocation() : createWebLocation(),
+    location: sim('location') ? createSimLocation() : lazyService('location', () => loaders.location('web'), LOCATION),
     permissions: sim('permissions') ? createSimPermissions({ modal }) : createWebPermissions({ modal }),
-    scanner: sim('scanner') ? createSimScanner() : createWebScanner(),
+    scanner: lazyService('scanner', () => loaders.scanner(kind('scanner')), SCANNER),
     ...notYet(),
-    // the sim radio reaches the simulated cabinets through the service's bridge
-    ble: sim('ble') ? createSimBle() : createWebBle(),
+    ble: lazyService('ble', () => loaders.ble(kind('ble')), BLE),
     // the reference service's push channel serves the simulated phone as it serves a browser
     push: sim('push') ? createSimPush() : createWebPush(),
     audio: createWebAudio(),
-    // a browser picks and shrinks pictures itself; the same adapter serves the simulated phone
-    media: createWebMedia(),
+    media: lazyService('media', () => loaders.media(), MEDIA),
     phone: createWebPhone({ modal }),
-    // the browser reaches no WeChat app and has no Apple sign-in configured
-    wechat: sim('wechat') ? createSimWechat() : createWebWechat(),
-    apple: sim('apple') ? createSimApple() : notYet().apple,
-    // the sandbox sheet pays the reference service's order; a browser has no payment app
-    payment: sim('payment') ? createSimPayment() : createWebPayment(),
-    // the sandbox sheet's verdict reaches the service's face sandbox; a browser has no face SDK
-    face: sim('face')
-      ? createSimFace({ platform: () => self().app.getSystemInfo().platform, token: () => stringOf(self().storage.get('token1')) })
-      : createWebFace(),
-    // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
-    alipayMini: sim('alipayMini') ? createSimAlipayMini(() => self().payment) : createWebAlipayMini(),
+    wechat: lazyService('wechat', () => loaders.wechat(kind('wechat')), WECHAT),
+    apple: sim('apple') ? lazyService('apple', () => loaders.apple('sim'), APPLE) : notYet().apple,
+    payment: lazyService('payment', () => loaders.payment(kind('payment')), PAYMENT),
+    face: lazyService(
+      'face',
+      () => loaders.face(kind('face'), { platform: () => self().app.getSystemInfo().platform, token: () => stringOf(self().storage.get('token1')) }),
+      FACE,
+    ),
+    alipayMini: lazyService('alipayMini', () => loaders.alipayMini(kind('alipayMini'), () => self().payment), ALIPAY_MINI),
   };
   return built;
 }

@@ -71,7 +71,7 @@ afterEach(() => cleanup.splice(0).forEach((c) => c()));
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
-async function boot(entries: { state?: unknown; url: string }[]) {
+async function boot(entries: { state?: unknown; url: string }[], firstScreen?: string) {
   win = new FakeWindow(entries);
   const log: string[] = [];
   const { nav, wrapper } = mountRuntime(recordingScreens(log));
@@ -80,7 +80,7 @@ async function boot(entries: { state?: unknown; url: string }[]) {
     mirror.stop();
     wrapper.unmount();
   });
-  await mirror.start();
+  await mirror.start(firstScreen);
   return { nav, log, mirror };
 }
 
@@ -92,6 +92,20 @@ describe('browser history mirror', () => {
     expect(paths(nav)).toEqual(['/t/a', '/s/two']);
     expect(nav.top?.query).toEqual({ obj: '%257B%2522a%2522%257D' });
     expect(win.hashes()).toEqual(['#/t/a', '#/s/two?obj=%257B%2522a%2522%257D']);
+  });
+
+  it.each([
+    ['a plain address', [{ url: '' }]],
+    ['a deep link', [{ url: '#/s/two?id=5' }]],
+  ])('a first screen given opens alone from %s: the entry never loads behind it', async (_, entries) => {
+    const { nav, log } = await boot(entries, '/s/one?first=1');
+    expect(paths(nav)).toEqual(['/s/one']);
+    expect(log).toEqual(['one:load{"first":"1"}', 'one:show']);
+    expect(win.hashes()).toEqual(['#/s/one?first=1']);
+    // what the prompt opens afterwards is the entry, as ever
+    await nav.restart('/t/a');
+    expect(paths(nav)).toEqual(['/t/a']);
+    expect(win.hashes()).toEqual(['#/t/a']);
   });
 
   it('a reload three deep goes back to the first entry and reopens the top screen', async () => {

@@ -40,16 +40,21 @@ export class HistoryMirror implements HistoryPort {
     private readonly entryPath: string,
   ) {}
 
-  /** Opens the entry screen, then what the address links to. */
-  async start(): Promise<void> {
+  /**
+   * Opens the entry screen, then what the address links to; or, given
+   * `firstScreen` (the first-run consent), that screen alone, so nothing mounts
+   * or downloads behind it.
+   */
+  async start(firstScreen?: string): Promise<void> {
     const state = this.win.history.state as unknown;
     const linked = isMirrorState(state) ? state.url : this.hashUrl();
     if (isMirrorState(state) && state.depth > 0) await this.go(-state.depth);
-    this.write('replace', this.entryPath);
+    const first = firstScreen ?? this.entryPath;
+    this.write('replace', first);
     this.win.addEventListener('popstate', this.listener);
     this.nav.history = this;
-    await this.nav.restart(this.entryPath);
-    await this.follow(linked);
+    await this.nav.restart(first);
+    if (firstScreen === undefined) await this.follow(linked);
   }
 
   stop(): void {

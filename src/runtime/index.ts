@@ -29,8 +29,8 @@ export function useNavigator(): Navigator {
   return nav();
 }
 
-/** Mirrors the stack into the browser history and opens the entry screen. */
-export async function startBrowserRuntime(entryPath: string, win: Window = window): Promise<HistoryMirror> {
+/** Mirrors the stack into the browser history and opens the entry screen, or `firstScreen` alone. */
+export async function startBrowserRuntime(entryPath: string, win: Window = window, firstScreen?: string): Promise<HistoryMirror> {
   const navigator = nav();
   const mirror = new HistoryMirror(win as unknown as HistoryWindow, navigator, entryPath);
   win.document.addEventListener('visibilitychange', () => navigator.setAppVisible(win.document.visibilityState === 'visible'));
@@ -38,7 +38,7 @@ export async function startBrowserRuntime(entryPath: string, win: Window = windo
     const top = navigator.top;
     win.document.title = top?.title.value || 'Kelvo换电';
   });
-  await mirror.start();
+  await mirror.start(firstScreen);
   return mirror;
 }
 

@@ -224,6 +224,18 @@ describe('startShell and the first-run consent', () => {
     expect(device.app.getVersion).toHaveBeenCalled();
   });
 
+  it('without consent, when the runtime opened the prompt as its first screen, it waits for the rider without opening it again', async () => {
+    const device = fakeDevice({ consent: false });
+    const started = startShell({ consentShown: true });
+    await settle();
+    expect(restart).not.toHaveBeenCalled();
+    expect(device.app.closeSplash).toHaveBeenCalled();
+    expect(await stateOf(started)).toBe('pending');
+    privacyAccepted();
+    await started;
+    expect(device.app.getVersion).toHaveBeenCalled();
+  });
+
   it('"暂不使用" leads to "确认提示": "同意并继续" agrees', async () => {
     const device = fakeDevice({ consent: false });
     const refused = confirmRefusal();

@@ -8,6 +8,8 @@ import { readNumber, readText, removeKey, tryRemoveKey, tryWriteKey } from './ke
 import { hasUserRecord, readUserRecord, type UserRecord } from './userRecord';
 
 export const PRIVACY_PATH = '/pages/privacy/privacy';
+/** The privacy screen in its first-run form, the launch prompt. */
+export const FIRST_RUN_CONSENT = `${PRIVACY_PATH}?first=1`;
 /** How long the splash may hide a pending automatic login before the rider sees the home screen. */
 export const SPLASH_GRACE_MS = 2000;
 
@@ -71,11 +73,11 @@ export async function confirmRefusal(): Promise<boolean> {
  * platform: the privacy screen in its first-run form, over which the rest of
  * the launch waits until the rider agrees.
  */
-async function ensureConsent(): Promise<void> {
+async function ensureConsent(consentShown: boolean): Promise<void> {
   if (platform.app.getPrivacyConsent()) return;
   const agreed = new Promise<void>((resolve) => consentWaiters.push(resolve));
   platform.app.closeSplash();
-  await restart(`${PRIVACY_PATH}?first=1`);
+  if (!consentShown) await restart(FIRST_RUN_CONSENT);
   await agreed;
 }
 
@@ -176,6 +178,8 @@ function onVersion(version: string): void {
 export interface LaunchOptions {
   /** resolves once the screen runtime can navigate */
   runtimeReady?: Promise<unknown>;
+  /** the runtime opened `FIRST_RUN_CONSENT` as its first screen, so the prompt is already in front */
+  consentShown?: boolean;
 }
 
 /**
@@ -231,7 +235,7 @@ export async function startShell(options: LaunchOptions = {}): Promise<void> {
   const runtimeReady = options.runtimeReady ?? Promise.resolve();
   if (!platform.app.getPrivacyConsent()) {
     await runtimeReady;
-    await ensureConsent();
+    await ensureConsent(options.consentShown ?? false);
   }
   await launch({ runtimeReady });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ToastIcon } from '../ui';
-import { createVantUi, type VantCalls } from './ui';
+import { PlatformLoadError } from '../lazy';
+import { createVantUi, lazyDialog, type VantCalls } from './ui';
 
 function fakeVant() {
   const dialogs: Array<{ options: Parameters<VantCalls['showDialog']>[0]; confirm: () => void; cancel: () => void }> = [];
@@ -133,12 +134,34 @@ describe('vant ui with Vant itself', () => {
   it('answers a modal from its buttons', async () => {
     const ui = createVantUi();
     const answer = ui.modal({ title: '温馨提示', content: '未初始化蓝牙适配器', showCancel: false });
-    await settle();
-    expect(document.body.textContent).toContain('未初始化蓝牙适配器');
+    // the dialog is fetched with the first modal
+    await vi.waitFor(() => expect(document.body.textContent).toContain('未初始化蓝牙适配器'));
     const confirm = document.querySelector<HTMLButtonElement>('.van-dialog__confirm');
     expect(confirm?.textContent).toContain('确定');
     expect(document.querySelector('.van-dialog__cancel')).toBeNull();
     confirm?.click();
+    expect(await answer).toEqual({ confirm: true, cancel: false });
+  });
+});
+
+describe('vant ui when the dialog cannot be fetched', () => {
+  it('rejects the modal with a load error instead of answering cancel, and the next modal fetches again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { calls, dialogs } = fakeVant();
+    let fetches = 0;
+    const showDialog = lazyDialog(async () => {
+      fetches += 1;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return { showDialog: calls.showDialog };
+    });
+    const ui = createVantUi({ ...calls, showDialog });
+    await expect(ui.modal({ title: '确认提示', content: '确定退出登录吗？' })).rejects.toMatchObject({
+      constructor: PlatformLoadError,
+      errMsg: 'showModal:fail ui could not be loaded (Failed to fetch dynamically imported module)',
+    });
+    const answer = ui.modal({ title: '确认提示', content: '确定退出登录吗？' });
+    await vi.waitFor(() => expect(dialogs.map((d) => d.options.message)).toEqual(['确定退出登录吗？']));
+    dialogs[0].confirm();
     expect(await answer).toEqual({ confirm: true, cancel: false });
   });
 });

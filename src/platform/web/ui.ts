@@ -1,8 +1,8 @@
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
-import { showDialog } from 'vant/es/dialog';
-import 'vant/es/dialog/style';
 import type { DialogOptions } from 'vant/es/dialog';
+import { reasonOf } from '../errors';
+import { PlatformLoadError } from '../lazy';
 import type { ToastOptions as VantToastOptions } from 'vant/es/toast';
 import type { ModalResult, ToastIcon, UiService } from '../ui';
 
@@ -15,7 +15,23 @@ export interface VantCalls {
   showDialog(options: DialogOptions): Promise<unknown>;
 }
 
-const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog };
+/** Vant's dialog only arrives with the first modal; a failed fetch is not the rider's cancel. */
+export function lazyDialog(load: () => Promise<{ showDialog: VantCalls['showDialog'] }> = () => import('./dialog')): VantCalls['showDialog'] {
+  return (options) =>
+    load().then(
+      (dialog) => dialog.showDialog(options),
+      (error: unknown) => {
+        console.error(`[platform] the dialog could not be loaded: ${reasonOf(error)}`);
+        return Promise.reject(new DialogLoadFailure(error));
+      },
+    );
+}
+
+class DialogLoadFailure {
+  constructor(readonly error: unknown) {}
+}
+
+const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog: lazyDialog() };
 
 const TOAST_TYPE: Record<ToastIcon, NonNullable<VantToastOptions['type']>> = {
   success: 'success',
@@ -55,7 +71,10 @@ export function createVantUi(calls: VantCalls = vant): UiService {
           })
           .then(
             () => ({ confirm: true, cancel: false }),
-            () => ({ confirm: false, cancel: true }),
+            (reason: unknown) => {
+              if (reason instanceof DialogLoadFailure) throw new PlatformLoadError('ui', 'showModal', reason.error);
+              return { confirm: false, cancel: true };
+            },
           );
       // Vant has one dialog: a second call would take over the first and leave its caller waiting
       const result = queue.then(open, open);
