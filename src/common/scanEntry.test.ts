@@ -138,6 +138,16 @@ describe('scanning and resolving', () => {
     expect(world.paths()).toEqual([HOME]);
   });
 
+  it('a scanner that could not be fetched tells the rider and calls nothing', async () => {
+    await begin({ token: 'tok', localFla: '4' });
+    world.camera.push('unloaded');
+    await startScan('tabbar');
+    await flush();
+    expect(world.http.calls).toEqual([]);
+    expect(world.toasts()).toEqual([SCAN_TEXTS.noAnswer]);
+    expect(world.paths()).toEqual([HOME]);
+  });
+
   it.each<[ScanEntry, string, Record<string, string>]>([
     ['tabbar', 'KV0001', { cabinetId: 'KV0001' }],
     ['homeButton', ' https://kelvo.cn/s?c=KV 01&t=1 ', { cabinetId: ' https://kelvo.cn/s?c=KV 01&t=1 ' }],

@@ -1,7 +1,7 @@
 // The road from a cabinet code to the swap screen: each entry's checks, the
 // camera reason dialog, the scanner, `changeRecord/scanCode` and the route.
 import { askReason } from '@/components/permissionReasons';
-import { platform } from '@/platform';
+import { platform, PlatformLoadError } from '@/platform';
 import { open } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { scanCode } from '@/utils/api';
@@ -38,12 +38,17 @@ export async function promptLogin(): Promise<void> {
   }
 }
 
-/** The camera's text, or null when the rider cancelled or the scanner failed (both end silently). */
+/**
+ * The camera's text, or null when the rider cancelled or the scanner failed
+ * (both end silently); a scanner that could not even be fetched over the
+ * network says so, since the rider would otherwise tap on in vain.
+ */
 async function readCode(): Promise<string | null> {
   try {
     const { result } = await platform.scanner.scanCode({ onlyFromCamera: true, scanType: ['qrCode', 'barCode'] });
     return typeof result === 'string' ? result : null;
-  } catch {
+  } catch (error) {
+    if (error instanceof PlatformLoadError) toast(SCAN_TEXTS.noAnswer);
     return null;
   }
 }

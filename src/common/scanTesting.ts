@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { installPlatform, PlatformError, SCAN_CANCEL, type PlatformName, type ScanResult } from '@/platform';
+import { installPlatform, PlatformError, PlatformLoadError, SCAN_CANCEL, type PlatformName, type ScanResult } from '@/platform';
 import { createRuntime, ScreenHost, type Navigator, type ScreenDef } from '@/runtime';
 import { recordingUi, scriptedHttp, systemInfo, type Answer } from '@/store/testing';
 
@@ -15,7 +15,7 @@ export const blankScreen = (path: string, flags: ScreenDef['flags'] = {}): Scree
 /** The screens the road can end on, blank. */
 export const ROAD_SCREENS: ScreenDef[] = [blankScreen('/pages/index/scanCode'), blankScreen('/pages/person/myDeposite'), blankScreen('/pages/login/index')];
 
-export type CameraAnswer = string | 'cancel' | 'fail';
+export type CameraAnswer = string | 'cancel' | 'fail' | 'unloaded';
 
 export async function flush(): Promise<void> {
   for (let i = 0; i < 6; i += 1) {
@@ -37,6 +37,7 @@ export function scanWorld(options: { os?: PlatformName } = {}) {
     const next = camera.shift() ?? 'cancel';
     if (next === 'cancel') throw new PlatformError(SCAN_CANCEL);
     if (next === 'fail') throw new PlatformError('scanCode:fail camera permission denied');
+    if (next === 'unloaded') throw new PlatformLoadError('scanner', 'scanCode', new TypeError('Failed to fetch dynamically imported module'));
     return { result: next, scanType: 'QR_CODE' };
   });
   installPlatform({ ui, http: { post: http.post }, scanner: { scanCode }, app: { getSystemInfo: () => systemInfo(options.os ?? 'android') } });
