@@ -29,6 +29,7 @@ export const KEPT_MAX_CHARS = 300_000;
 /** A kept search counts for a position this close to where it was asked. */
 export const KEPT_NEAR_KM = 5;
 
+/** Answers by kind in any key-value store; a memory one serves tests. */
 export interface KeptBackend {
   get(kind: KeptKind): Promise<unknown>;
   set(kind: KeptKind, value: KeptAnswer[]): Promise<void>;
@@ -44,8 +45,8 @@ function indexedDbBackend(): KeptBackend | null {
 let backend: KeptBackend | null | undefined;
 const backendOf = (): KeptBackend | null => (backend === undefined ? (backend = indexedDbBackend()) : backend);
 
-/** Tests and other platforms put their own store here; null keeps nothing. */
-export function useKeptBackend(next: KeptBackend | null): void {
+/** Tests and other platforms put their own store here; null keeps nothing, none given goes back to the device's IndexedDB. */
+export function useKeptBackend(next?: KeptBackend | null): void {
   backend = next;
   queue = Promise.resolve();
 }
@@ -121,4 +122,13 @@ export function onNetworkBack(action: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
   window.addEventListener('online', action);
   return () => window.removeEventListener('online', action);
+}
+
+/** A store in memory, for tests and for a device without IndexedDB. */
+export function memoryKeptBackend(): KeptBackend {
+  const values = new Map<KeptKind, KeptAnswer[]>();
+  return {
+    get: async (kind) => structuredClone(values.get(kind)),
+    set: async (kind, value) => void values.set(kind, structuredClone(value)),
+  };
 }
