@@ -39,17 +39,10 @@ let wrapper: VueWrapper | null = null;
 let nav: Navigator;
 let http: ReturnType<typeof scriptedHttp>;
 let ui: ReturnType<typeof recordingUi>['ui'];
-let toasts: string[];
 
 beforeEach(() => {
   setActivePinia(createPinia());
   ({ ui } = recordingUi());
-  toasts = [];
-  const toast = ui.toast;
-  ui.toast = (options) => {
-    toasts.push(options.title);
-    return toast(options);
-  };
   http = scriptedHttp();
   useKeptBackend(memoryKeptBackend());
   writeKey('latitude', '30.27');
@@ -146,7 +139,7 @@ describe('station list switches', () => {
     writeKey('token1', '');
     await openList(ok(STATIONS));
     await tap('charged');
-    expect(toasts).toContain('登录后可按电池型号筛选');
+    expect(ui.toast.mock.calls.map(([o]) => o.title)).toContain('登录后可按电池型号筛选');
     expect(names()).toEqual(['西湖站', '孩儿巷站', '断网站']);
     expect(screen().find('[data-test="switch-charged"]').attributes('aria-checked')).toBe('false');
   });
