@@ -91,6 +91,22 @@ describe('station list without a network', () => {
     expect(keptLine().exists()).toBe(false);
   });
 
+  it('a station sheet seen before opens from what was kept, with its offline line', async () => {
+    const detail = { storeName: '西湖站', address: '北山街1号', servicePhone: '0571-1', businessTime: '全天', latitude: '30.27', longitude: '120.15', images: null, tableList: [], countsAgeSec: 180, cabinetList: [{ id: 10, cabinetName: '一号柜', doorNum: 12, sncode: 'KV001', usableNum: 5, onlineStatus: '2102', countsAgeSec: 180 }] };
+    await openList(ok(STATIONS), ok(detail));
+    await screen().find('.station-card').trigger('click');
+    await settle();
+    expect(screen().find('[data-test="sheet-kept-line"]').exists()).toBe(false);
+    expect(screen().find('[data-test="sheet-fresh"]').text()).toBe('电池数量3分钟前更新');
+
+    await reopen(noAnswer(), noAnswer());
+    await screen().find('.station-card').trigger('click');
+    await settle();
+    expect(screen().find('.popup-box__name').text()).toBe('西湖站');
+    expect(screen().find('[data-test="sheet-kept-line"]').text()).toMatch(/^离线数据，更新于 \d\d:\d\d$/);
+    expect(screen().find('.popup-box__cabinet-name').text()).toBe('一号柜');
+  });
+
   it('with nothing kept, shows the empty list and no offline line', async () => {
     await openList(noAnswer());
     expect(names()).toEqual([]);
