@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mountApi, API_PREFIX } from './auth';
 import { createClock } from './clock';
+import { setWorldClock } from './db/worldClock';
 import type { KelvoConfig, KelvoContext, Operation } from './context';
 import { migrateAll, openDatabase, wipe, type Database } from './db';
 import { seedDemo } from './db/seed';
@@ -151,6 +152,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   };
   const db = openDatabase(dbFile);
   const clock = createClock();
+  setWorldClock(db, () => clock.now());
   try {
     migrateAll(db);
     await fill(db, clock.now());

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
+import { registerWorldClock } from './worldClock';
 
 export type { Database } from 'better-sqlite3';
 
@@ -14,6 +15,7 @@ export function openDatabase(file: string): Database {
   if (!inMemory) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  registerWorldClock(db);
   return db;
 }
 

@@ -10,6 +10,7 @@ import { seedCoins } from './seedCoins';
 import { seedPayments } from './seedPayments';
 import { seedRiderCentre } from './seedRiderCentre';
 import { seedStations } from './seedStations';
+import { seedStationFilters } from './seedStationFilters';
 import { bindIdentity, createUser, findUserByMobile, type NewUser } from './users';
 
 /** The demo rider's sign-in, shown in the README so people can try the app. */
@@ -56,6 +57,7 @@ const STEPS: readonly SeedStep[] = [
   (db, nowMs) => seedCoins(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
   seedAccount,
   (db, nowMs) => seedRiderCentre(db, nowMs, DEMO_RIDER.mobile),
+  seedStationFilters,
 ];
 
 /** Fills an empty database; running it again adds nothing twice. */

@@ -10,6 +10,7 @@ import { asInt, asNumber, asText } from '../read';
 import type { ApiBody } from '../signing';
 import { CDN_PREFIX } from '../static';
 import { batteryCounts, cabinetBySn, cabinetsOfStores, compartmentsOf, type BatteryCounts, type Cabinet } from '../world/cabinets';
+import { noFacts, stationAge, stationFacts, type StationFacts } from './stationFacts';
 
 export const STORE_TEXT = {
   badPosition: '位置信息无效，请重新定位',
@@ -275,36 +276,47 @@ function readStoreType(body: ApiBody): '0' | '1' {
   return refuse(STORE_TEXT.badStoreType);
 }
 
-export function mapSearch(db: Database, body: ApiBody) {
+/** Cabinet ids of the chosen stations, for the facts read beside the counts. */
+const cabinetIdsOf = (byStore: Map<number, Cabinet[]>): number[] => [...byStore.values()].flat().map((c) => c.id);
+
+export function mapSearch(db: Database, body: ApiBody, extras?: StationFacts) {
   const at = requirePosition(body);
   const storeType = readStoreType(body);
   const stores = nearbyStores(db, at, storeType, { withinKm: MAP_RADIUS_KM });
   const { byStore, counts } = cabinetsWithCounts(db, stores.map((s) => s.row.id));
+  const facts = extras?.of(cabinetIdsOf(byStore));
   return {
     cityName: cityNameAt(db, at),
-    storeList: stores.map(({ row, km }) => ({
-      id: row.id,
-      name: row.store_name,
-      lat: String(row.lat),
-      lon: String(row.lon),
-      storeType: row.store_type,
-      distance: roundKm(km),
-      cList: (byStore.get(row.id) ?? []).map((c) => ({
-        id: c.id,
-        sncode: c.sncode,
-        cabinetName: c.cabinetName,
-        status: c.onlineStatus,
-        usableNum: (counts.get(c.id) ?? NO_COUNTS).usable,
-      })),
-    })),
+    storeList: stores.map(({ row, km }) => {
+      const cabinets = byStore.get(row.id) ?? [];
+      return {
+        id: row.id,
+        name: row.store_name,
+        lat: String(row.lat),
+        lon: String(row.lon),
+        storeType: row.store_type,
+        distance: roundKm(km),
+        cList: cabinets.map((c) => ({
+          id: c.id,
+          sncode: c.sncode,
+          cabinetName: c.cabinetName,
+          status: c.onlineStatus,
+          usableNum: (counts.get(c.id) ?? NO_COUNTS).usable,
+          ...noFacts(c.id, facts),
+        })),
+        countsAgeSec: stationAge(cabinets.map((c) => noFacts(c.id, facts))),
+      };
+    }),
   };
 }
 
-export function stationList(db: Database, body: ApiBody) {
+export function stationList(db: Database, body: ApiBody, extras?: StationFacts) {
   const at = requirePosition(body);
   const stores = nearbyStores(db, at, '0', { search: asText(body.name) });
   const { byStore, counts } = cabinetsWithCounts(db, stores.map((s) => s.row.id));
+  const facts = extras?.of(cabinetIdsOf(byStore));
   return stores.map(({ row, km }) => {
+    const cabinets = byStore.get(row.id) ?? [];
     const totals = (byStore.get(row.id) ?? []).reduce(
       (sum, c) => {
         const n = counts.get(c.id) ?? NO_COUNTS;
@@ -323,17 +335,22 @@ export function stationList(db: Database, body: ApiBody) {
       distance: roundKm(km).toFixed(2),
       latitude: row.lat,
       longitude: row.lon,
+      // what the filters read: each cabinet's state and the age of its counts
+      cList: cabinets.map((c) => ({ id: c.id, status: c.onlineStatus, ...noFacts(c.id, facts) })),
+      countsAgeSec: stationAge(cabinets.map((c) => noFacts(c.id, facts))),
     };
   });
 }
 
-export function stationDetail(db: Database, body: ApiBody) {
+export function stationDetail(db: Database, body: ApiBody, extras?: StationFacts) {
   const id = asInt(body.id);
   if (id === null) return refuse(STORE_TEXT.noStoreId);
   const row = storeById(db, id) ?? refuse(STORE_TEXT.unknownStore);
   // the sheet opens without a position too; it then shows no distance
   const at = readPosition(body, 'Latitude', 'Longitude');
   const { byStore, counts } = cabinetsWithCounts(db, [row.id]);
+  const cabinets = byStore.get(row.id) ?? [];
+  const facts = extras?.of(cabinets.map((c) => c.id));
   return {
     id: row.id,
     storeName: row.store_name,
@@ -346,7 +363,7 @@ export function stationDetail(db: Database, body: ApiBody) {
     images: pictureAddresses(row.images),
     distance: at ? roundKm(distanceKm(at, row)) : null,
     tableList: tagsOf(db, row.id),
-    cabinetList: (byStore.get(row.id) ?? []).map((c) => {
+    cabinetList: cabinets.map((c) => {
       const n = counts.get(c.id) ?? NO_COUNTS;
       return {
         id: c.id,
@@ -356,8 +373,10 @@ export function stationDetail(db: Database, body: ApiBody) {
         usableNum: n.usable,
         chargingCount: n.charging,
         onlineStatus: c.onlineStatus,
+        ...noFacts(c.id, facts),
       };
     }),
+    countsAgeSec: stationAge(cabinets.map((c) => noFacts(c.id, facts))),
   };
 }
 
@@ -402,9 +421,9 @@ export function cabinetDetail(db: Database, body: ApiBody) {
 // --- registration
 
 export function registerStoreRoutes(app: FastifyInstance): void {
-  api(app, 'store/getStoreInfoByMap', { auth: false }, (body, _req, ctx) => ok(mapSearch(ctx.db, body)));
-  api(app, 'store/getStoreList', { auth: false }, (body, _req, ctx) => ok(stationList(ctx.db, body)));
-  api(app, 'store/getStoreInfo', { auth: false }, (body, _req, ctx) => ok(stationDetail(ctx.db, body)));
+  api(app, 'store/getStoreInfoByMap', { auth: false }, (body, _req, ctx, user) => ok(mapSearch(ctx.db, body, stationFacts(ctx, user))));
+  api(app, 'store/getStoreList', { auth: false }, (body, _req, ctx, user) => ok(stationList(ctx.db, body, stationFacts(ctx, user))));
+  api(app, 'store/getStoreInfo', { auth: false }, (body, _req, ctx, user) => ok(stationDetail(ctx.db, body, stationFacts(ctx, user))));
   api(app, 'store/getCityListInfo', { auth: false }, (body, _req, ctx) => {
     // the rider's own position once located, the picker's opening point before
     const at = readPosition(body, 'Latitude', 'Longitude') ?? readPosition(body, 'lat', 'lon');

@@ -12,6 +12,8 @@ import { createPanelHub, createRefreshTimer } from './homePanel';
 import { cityNameOf, cityPoint, DEFAULT_CENTER, DEFAULT_CITY, initialQuery, readMapSearch, readStationDetail, stationPoint, storedPosition, type TextPoint } from './homeQuery';
 import { isMoveEnd, movedEnough, movingCaption, pointOf } from './mapMove';
 import { buildMarkers, tappedStation } from './markers';
+import { filterStations, FILTER_TEXTS, type StationSwitches } from '@/components/stationFilters';
+import { findKept, keepAnswer, onNetworkBack, type KeptPoint } from '@/common/keptStations';
 
 /** Between confirming the location reason and asking the system. */
 export const PERMISSION_CHECK_DELAY_MS = 1000;
@@ -58,7 +60,33 @@ function freshState() {
     platformType: info.platform as string,
     windowHeight: info.windowHeight,
     windowWidth: info.windowWidth,
+    ...keptAndFiltered(),
   };
+}
+
+/** The switches, the whole last answer they filter, and whether what is shown is kept, not live. */
+function keptAndFiltered() {
+  return {
+    switches: { charged: false, online: false } as StationSwitches,
+    /** every station of the last answer, before the switches */
+    allStations: [] as MapStation[],
+    /** when the stations shown arrived (device time) */
+    answeredAt: 0,
+    /** fetch time of the kept map answer shown instead of a live one; null while live */
+    mapKeptAt: null as number | null,
+    /** the same for the station sheet */
+    sheetKeptAt: null as number | null,
+    sheetAnsweredAt: 0,
+    /** the nearest shown station's battery count age, as the answer gave it */
+    nearestAge: null as unknown,
+  };
+}
+
+/** Where a search was asked from, as kept answers record it. */
+function keptPoint(query: { Latitude: string; Longitude: string }): KeptPoint | null {
+  const lat = Number(query.Latitude);
+  const lon = Number(query.Longitude);
+  return query.Latitude !== '' && query.Longitude !== '' && Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : null;
 }
 
 export type HomeState = ReturnType<typeof freshState>;
@@ -68,6 +96,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
   const panel = createPanelHub();
   const timer = createRefreshTimer(() => panel.refresh());
   const pending = new Set<ReturnType<typeof setTimeout>>();
+  let stopNetworkWatch: (() => void) | null = null;
   let listening = false;
   let searchSeq = 0;
 
@@ -110,14 +139,28 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     }
   }
 
+  /** The kept answer of the last search asked from near here, shown as not live; false when there is none. */
+  async function showKeptMap(seq: number, asked: ReturnType<typeof request>): Promise<boolean> {
+    const kept = await findKept('map', String(asked.storeType), keptPoint(asked));
+    if (!kept || seq !== searchSeq) return false;
+    const { cityName, storeList } = readMapSearch(kept.data);
+    showStations(cityName, storeList, kept.fetchedAt);
+    state.mapKeptAt = kept.fetchedAt;
+    return true;
+  }
+
   async function mapSearch(): Promise<void> {
     const seq = ++searchSeq;
     state.ChangePowerMapList = [];
+    const asked = request();
     let answer: Awaited<ReturnType<typeof getStoreInfoByMap>>;
     try {
-      answer = await getStoreInfoByMap(request());
+      answer = await getStoreInfoByMap(asked);
     } catch {
-      if (seq === searchSeq) toast(HOME_TEXTS.noAnswer);
+      if (seq === searchSeq) {
+        toast(HOME_TEXTS.noAnswer);
+        await showKeptMap(seq, asked);
+      }
       state.repeatClick = true;
       return;
     }
@@ -128,10 +171,26 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
       state.repeatClick = true;
       return;
     }
+    void keepAnswer('map', String(asked.storeType), keptPoint(asked), answer.data);
     const { cityName, storeList } = readMapSearch(answer.data);
+    showStations(cityName, storeList, Date.now());
+    state.mapKeptAt = null;
+  }
+
+  /** A map answer, live or kept, through the switches onto the map and the station row. */
+  function showStations(cityName: string, storeList: MapStation[], answeredAt: number): void {
     if (cityName) state.addressTxt = cityName;
+    state.allStations = markRaw(storeList);
+    state.answeredAt = answeredAt;
+    applySwitches();
+  }
+
+  function applySwitches(): void {
+    // service points have no cabinets: the switches are for swap stations
+    const storeList = state.queryParams.storeType === '1' ? state.allStations : filterStations(state.allStations, state.switches);
     // both lists are replaced whole, never changed in place: no deep proxies over hundreds of records
     state.ChangePowerMapList = markRaw(storeList);
+    state.nearestAge = storeList.length ? storeList[0].countsAgeSec : null;
     state.cabTxt = HOME_TEXTS.none;
     state.siteParams.name = '';
     if (storeList.length) {
@@ -147,6 +206,22 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     }
     state.markers = markRaw(buildMarkers(storeList, state.queryParams.storeType, { ios: state.platformType === 'ios', imgUrl: app.imgUrl }));
     state.repeatClick = true;
+  }
+
+  function toggleSwitch(name: keyof StationSwitches): void {
+    // the rider's battery type comes with a login
+    if (name === 'charged' && !state.switches.charged && readText('token1') === '') {
+      toast(FILTER_TEXTS.needLogin);
+      return;
+    }
+    state.switches[name] = !state.switches[name];
+    applySwitches();
+  }
+
+  /** The network is back: what was shown from the kept answers is asked for again. */
+  function onNetworkReturn(): void {
+    if (state.mapKeptAt !== null) void mapSearch();
+    if (state.sheetKeptAt !== null && state.markShow) void openStationDetail();
   }
 
   async function locate(): Promise<void> {
@@ -257,18 +332,27 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
       return;
     }
     state.markShow = true;
-    try {
-      const answer = await getStoreInfo(request());
-      if (codeOf(answer) !== 200) return;
-      const sheet = readStationDetail(answer.data);
+    const asked = request();
+    const showSheet = (data: unknown, answeredAt: number, keptAt: number | null): void => {
+      const sheet = readStationDetail(data);
       if (!sheet) return;
       state.siteParams.imgArr = sheet.imgArr;
       state.siteParams.distance = sheet.distance;
       state.siteParams.name = sheet.siteName;
       state.ChangePowerList = sheet.record;
       state.cabinetList = sheet.cabinets;
+      state.sheetAnsweredAt = answeredAt;
+      state.sheetKeptAt = keptAt;
+    };
+    try {
+      const answer = await getStoreInfo(asked);
+      if (codeOf(answer) !== 200) return;
+      void keepAnswer('detail', String(asked.id), null, answer.data);
+      showSheet(answer.data, Date.now(), null);
     } catch {
       toast(HOME_TEXTS.noAnswer);
+      const kept = await findKept('detail', String(asked.id), null);
+      if (kept) showSheet(kept.data, kept.fetchedAt, kept.fetchedAt);
     }
   }
 
@@ -399,14 +483,21 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
       panel.load();
       timer.start();
     }
+    stopNetworkWatch ??= onNetworkBack(onNetworkReturn);
+    // back in front while kept stations are shown: the network may have come back meanwhile
+    if (state.mapKeptAt !== null) void mapSearch();
   }
 
   function hide(): void {
     timer.stop();
+    stopNetworkWatch?.();
+    stopNetworkWatch = null;
   }
 
   function unload(): void {
     timer.stop();
+    stopNetworkWatch?.();
+    stopNetworkWatch = null;
     for (const handle of pending) clearTimeout(handle);
     pending.clear();
     if (listening) off('selectCity', onSelectCity);
@@ -433,6 +524,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     onCabinetSearch,
     openCityPicker,
     closeStationSheet: () => void (state.markShow = false),
+    toggleSwitch,
   };
 }
 

@@ -21,6 +21,10 @@ export interface MapCabinet extends OpenRecord {
   status: CodeText;
   /** batteries ready */
   usableNum: Numeric;
+  /** seconds since the service read the counts; added by the reference service */
+  countsAgeSec?: Numeric | null;
+  /** charged batteries of the asking rider's type; null without a login */
+  readyForRider?: Numeric | null;
 }
 
 export interface MapStation extends OpenRecord {
@@ -29,6 +33,8 @@ export interface MapStation extends OpenRecord {
   lat: string;
   lon: string;
   cList: MapCabinet[];
+  /** seconds since the oldest read of its cabinets' counts */
+  countsAgeSec?: Numeric | null;
 }
 
 /** The nearest station comes first. */
@@ -59,6 +65,9 @@ export interface StationListEntry extends OpenRecord {
   distance: Numeric;
   latitude: Numeric;
   longitude: Numeric;
+  /** each cabinet's state, for the station switches */
+  cList?: { status: CodeText; readyForRider?: Numeric | null; countsAgeSec?: Numeric | null }[];
+  countsAgeSec?: Numeric | null;
 }
 
 /** The home map and the station list each send their own record with `id` set. */
@@ -82,6 +91,8 @@ export interface StationCabinet extends OpenRecord {
   usableNum: Numeric;
   /** "2101" offline, "2102" online */
   onlineStatus: CodeText;
+  countsAgeSec?: Numeric | null;
+  readyForRider?: Numeric | null;
 }
 
 export interface StationDetail extends OpenRecord {
@@ -97,6 +108,7 @@ export interface StationDetail extends OpenRecord {
   distance?: Numeric;
   tableList: StationTag[];
   cabinetList: StationCabinet[];
+  countsAgeSec?: Numeric | null;
 }
 
 export interface CityListQuery extends RequestRecord {
