@@ -18,7 +18,7 @@ export interface PanFigures {
 export interface MapFigures {
   stations: number;
   markers: number;
-  /** markers found in the DOM after drawing (fewer when a layer culls or paints on a canvas) */
+  /** markers the layer shows once drawn (those in view and a margin around it) */
   placed: number;
   /** ms to build the markers from the answer */
   build: number;

@@ -223,7 +223,7 @@ function table(f: Figures): string {
   const map = f.map;
   if (map) {
     rows.push([
-      `${map.client.stations} stations × 3 cabinets (${map.client.markers} markers, ${map.client.placed} in the DOM): pan fps (longest frame)`,
+      `${map.client.stations} stations × 3 cabinets (${map.client.markers} markers, ${map.client.placed} drawn in view): pan fps (longest frame)`,
       `${map.client.pan.fps.toFixed(1)} fps (${fmt.ms(map.client.pan.longest)})`,
       `${map.minimal.fps.toFixed(1)} fps (${fmt.ms(map.minimal.longest)}) with ${map.minimal.markers} markers`,
       fmt.ratio(map.minimal.fps, map.client.pan.fps),
