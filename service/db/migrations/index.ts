@@ -13,5 +13,6 @@ import { coins } from './0011_coins';
 import { riderCentre } from './0010_rider_centre';
 import { hardening } from './0012_hardening';
 import { stationIndex } from './0014_station_index';
+import { faultReports } from './0017_fault_reports';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, faultReports];

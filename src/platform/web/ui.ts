@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
-import { showDialog } from 'vant/es/dialog';
+import { closeDialog, showDialog } from 'vant/es/dialog';
 import 'vant/es/dialog/style';
 import type { DialogOptions } from 'vant/es/dialog';
 import type { ToastOptions as VantToastOptions } from 'vant/es/toast';
@@ -13,9 +13,10 @@ export interface VantCalls {
   closeToast(): void;
   /** resolves on confirm, rejects on cancel */
   showDialog(options: DialogOptions): Promise<unknown>;
+  closeDialog(): void;
 }
 
-const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog };
+const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog, closeDialog };
 
 const TOAST_TYPE: Record<ToastIcon, NonNullable<VantToastOptions['type']>> = {
   success: 'success',
@@ -39,9 +40,12 @@ export function createVantUi(calls: VantCalls = vant): UiService {
       showing = null;
       calls.closeToast();
     },
-    modal(options) {
-      const open = (): Promise<ModalResult> =>
-        calls
+    modal(options, signal) {
+      const cancelled: ModalResult = { confirm: false, cancel: true };
+      const open = (): Promise<ModalResult> => {
+        // the caller took it back while it waited its turn
+        if (signal?.aborted) return Promise.resolve(cancelled);
+        const answered = calls
           .showDialog({
             title: options.title ?? '',
             message: options.content ?? '',
@@ -57,6 +61,21 @@ export function createVantUi(calls: VantCalls = vant): UiService {
             () => ({ confirm: true, cancel: false }),
             () => ({ confirm: false, cancel: true }),
           );
+        if (!signal) return answered;
+        // Vant's close leaves its promise waiting, so the abort answers for it
+        return new Promise<ModalResult>((resolve) => {
+          const take = () => {
+            calls.closeDialog();
+            resolve(cancelled);
+          };
+          signal.addEventListener('abort', take, { once: true });
+          // once answered, a later abort must not close whatever modal shows then
+          void answered.then((result) => {
+            signal.removeEventListener('abort', take);
+            resolve(result);
+          });
+        });
+      };
       // Vant has one dialog: a second call would take over the first and leave its caller waiting
       const result = queue.then(open, open);
       queue = result;

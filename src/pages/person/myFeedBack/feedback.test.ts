@@ -170,7 +170,9 @@ describe('sending', () => {
     expect(form().findAll('[data-test="fb-picture"]')).toHaveLength(2);
     await tap('fb-submit');
     expect(w.ui.showLoading).toHaveBeenCalledWith({ title: '提交中', mask: true });
-    expect(feedbackSent()).toEqual([{ content: '仓门关不上', images: 'http://x/baseService/feedImg/p3.png,http://x/baseService/feedImg/p4.png', type: '3103', address: '', orderId: 'SO123' }]);
+    expect(feedbackSent()).toEqual([
+      { content: '仓门关不上', images: 'http://x/baseService/feedImg/p3.png,http://x/baseService/feedImg/p4.png', type: '3103', address: '', orderId: 'SO123', cabinetSn: 'KV2024000101' },
+    ]);
     expect(w.toasts()).toEqual(['提交成功，感谢您的反馈']);
     expect(w.top()!.startsWith(FORM)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
