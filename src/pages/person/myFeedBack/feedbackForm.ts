@@ -173,7 +173,9 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
           if (failed) return;
           state.imgList.push(address);
           state.queryParams.images = state.imgList.join(',');
-          if (state.imgList.length === pictures.length) await send();
+          // not awaited: a refusal the transport has shown never settles, and the rider must be able to send again;
+          // the loading mask holds taps off until the answer
+          if (state.imgList.length === pictures.length) void send();
         } catch {
           if (!failed) platform.ui.toast({ title: FEEDBACK_TEXTS.uploadFailed, duration: 2000 });
           failed = true;
