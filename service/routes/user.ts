@@ -288,7 +288,8 @@ export function addFeedback(ctx: KelvoContext, user: User, body: ApiBody, preset
       .get(orderId);
     if (!order || order.user_id !== user.id) refuse(USER_TEXT.unknownOrder);
     cabinetSn = order!.sncode;
-    if (cabinetNamed && cabinetNamed !== cabinetSn) refuse(USER_TEXT.wrongCabinet);
+    // cabinet codes are read in either case elsewhere
+    if (cabinetNamed && cabinetNamed.toUpperCase() !== cabinetSn.toUpperCase()) refuse(USER_TEXT.wrongCabinet);
     // only a door the order opened
     if (doorNamed) {
       doorId = /^[0-9]{1,4}$/.test(doorNamed) ? asInt(doorNamed) : null;
