@@ -74,6 +74,13 @@ describe('a fault report sent from a failed order', () => {
     expect(await devFeedback(DEMO_RIDER.mobile)).toEqual([expect.objectContaining({ order_id: orderId, cabinet_sn: DEMO_STATION.onlineCabinet, door_id: null })]);
   });
 
+  it('takes the order\'s cabinet code in lower case as the same cabinet', async () => {
+    const { id, token } = rider(DEMO_RIDER.mobile);
+    const { orderId, doorId } = failedOrder(id);
+    expect((await call('user/addFeedback', token, report({ orderId, cabinetSn: DEMO_STATION.onlineCabinet.toLowerCase(), doorId: String(doorId) }))).code).toBe(200);
+    expect(await devFeedback(DEMO_RIDER.mobile)).toEqual([expect.objectContaining({ order_id: orderId, cabinet_sn: DEMO_STATION.onlineCabinet, door_id: doorId })]);
+  });
+
   it.each([
     ['another cabinet than the order\'s', (o: Order) => ({ orderId: o.orderId, cabinetSn: DEMO_STATION.offlineCabinet, doorId: String(o.doorId) }), '电柜与订单不符'],
     ['a door the order never opened', (o: Order) => ({ orderId: o.orderId, doorId: String(o.doorId + 1) }), '仓门与订单不符'],
