@@ -71,8 +71,8 @@ export async function registerRiderCentreControls(dev: FastifyInstance): Promise
     const user = req.query.mobile ? findUserByMobile(ctx.db, req.query.mobile) : null;
     if (!user) return badRequest(reply, 'mobile must name a rider');
     const rows = ctx.db
-      .prepare<[number], { id: number; type: string; content: string; images: string; order_id: string | null; cabinet_sn: string; status: string; back_message: string }>(
-        'SELECT id, type, content, images, order_id, cabinet_sn, status, back_message FROM feedback WHERE user_id = ? ORDER BY id DESC',
+      .prepare<[number], { id: number; type: string; content: string; images: string; order_id: string | null; cabinet_sn: string; door_id: number | null; status: string; back_message: string }>(
+        'SELECT id, type, content, images, order_id, cabinet_sn, door_id, status, back_message FROM feedback WHERE user_id = ? ORDER BY id DESC',
       )
       .all(user.id);
     return { feedback: rows.map((row) => ({ ...row, images: JSON.parse(row.images) as string[] })) };

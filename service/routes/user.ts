@@ -43,6 +43,11 @@ export const USER_TEXT = {
   badType: '问题类型无效',
   addressTooLong: '地址不能超过200字',
   unknownOrder: '订单不存在',
+  noOrderNamed: '请从订单进入故障上报',
+  wrongCabinet: '电柜与订单不符',
+  wrongDoor: '仓门与订单不符',
+  faultAnsweredTitle: '故障上报已回复',
+  faultAnswered: (about: string, reply: string) => `您${about}的故障上报已有回复：${reply}`,
   feedbackSent: '提交成功，感谢您的反馈',
   badPosition: '位置无效',
   unknownQuestion: '问题不存在',
@@ -270,17 +275,30 @@ export function addFeedback(ctx: KelvoContext, user: User, body: ApiBody, preset
   if ([...address].length > 200) refuse(USER_TEXT.addressTooLong);
   // a fault report names the order it came from; the cabinet is the order's own, not what the client says
   const orderId = asText(body.orderId).trim();
+  const cabinetNamed = asText(body.cabinetSn).trim();
+  const doorNamed = asText(body.doorId).trim();
+  if (!orderId && (cabinetNamed || doorNamed)) refuse(USER_TEXT.noOrderNamed);
   let cabinetSn = '';
+  let doorId: number | null = null;
   if (orderId) {
     const order = ctx.db
-      .prepare<[string], { user_id: number; sncode: string }>('SELECT o.user_id, c.sncode FROM swap_orders o JOIN cabinets c ON c.id = o.cabinet_id WHERE o.id = ?')
+      .prepare<[string], { user_id: number; sncode: string; return_door_id: number | null; borrow_door_id: number | null }>(
+        'SELECT o.user_id, c.sncode, o.return_door_id, o.borrow_door_id FROM swap_orders o JOIN cabinets c ON c.id = o.cabinet_id WHERE o.id = ?',
+      )
       .get(orderId);
     if (!order || order.user_id !== user.id) refuse(USER_TEXT.unknownOrder);
     cabinetSn = order!.sncode;
+    // cabinet codes are read in either case elsewhere
+    if (cabinetNamed && cabinetNamed.toUpperCase() !== cabinetSn.toUpperCase()) refuse(USER_TEXT.wrongCabinet);
+    // only a door the order opened
+    if (doorNamed) {
+      doorId = /^[0-9]{1,4}$/.test(doorNamed) ? asInt(doorNamed) : null;
+      if (doorId === null || (doorId !== order!.return_door_id && doorId !== order!.borrow_door_id)) refuse(USER_TEXT.wrongDoor);
+    }
   }
   const result = ctx.db
-    .prepare('INSERT INTO feedback (user_id, type, content, images, address, order_id, cabinet_sn, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(user.id, type, content, JSON.stringify(images), address, orderId || null, cabinetSn, ctx.clock.now());
+    .prepare('INSERT INTO feedback (user_id, type, content, images, address, order_id, cabinet_sn, door_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(user.id, type, content, JSON.stringify(images), address, orderId || null, cabinetSn, doorId, ctx.clock.now());
   return Number(result.lastInsertRowid);
 }
 
@@ -292,6 +310,7 @@ interface FeedbackRow {
   address: string;
   order_id: string | null;
   cabinet_sn: string;
+  door_id: number | null;
   status: string;
   back_message: string;
   back_at: number | null;
@@ -311,6 +330,7 @@ function feedbackList(db: Database, userId: number) {
       address: row.address,
       orderId: row.order_id ?? '',
       cabinetSn: row.cabinet_sn,
+      doorId: row.door_id === null ? '' : String(row.door_id),
       createDate: dateTimeText(row.created_at),
       status: row.status,
       statusVal: row.status === '0' ? '待处理' : '已处理',
@@ -321,8 +341,18 @@ function feedbackList(db: Database, userId: number) {
 
 /** The operator's answer to one feedback (a dev control stands in for the operator's desk). */
 export function replyToFeedback(ctx: KelvoContext, feedbackId: number, reply: string): boolean {
-  const result = ctx.db.prepare("UPDATE feedback SET status = '1', back_message = ?, back_at = ? WHERE id = ?").run(reply, ctx.clock.now(), feedbackId);
-  return result.changes > 0;
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare<[number], FeedbackRow & { user_id: number }>('SELECT * FROM feedback WHERE id = ?').get(feedbackId);
+    if (!row) return false;
+    ctx.db.prepare("UPDATE feedback SET status = '1', back_message = ?, back_at = ? WHERE id = ?").run(reply, ctx.clock.now(), feedbackId);
+    // the rider hears of the answer to a fault report where messages arrive, not only in the feedback record
+    if (row.type === '3103') {
+      const door = row.door_id === null ? '' : `，${row.door_id}号仓`;
+      const about = row.order_id ? `对订单${row.order_id}（电柜${row.cabinet_sn}${door}）` : '';
+      leaveMessage(ctx, row.user_id, { title: USER_TEXT.faultAnsweredTitle, message: USER_TEXT.faultAnswered(about, reply) });
+    }
+    return true;
+  })();
 }
 
 // --- common questions

@@ -40,8 +40,11 @@ export interface UiService {
   toast(options: ToastOptions): void;
   /** Closes a toast still shown (not the loading indicator). */
   hideToast(): void;
-  /** Modals opened while one is shown wait their turn; each resolves once. */
-  modal(options: ModalOptions): Promise<ModalResult>;
+  /**
+   * Modals opened while one is shown wait their turn; each resolves once.
+   * When `signal` aborts, the modal closes (or never shows) and resolves as cancelled.
+   */
+  modal(options: ModalOptions, signal?: AbortSignal): Promise<ModalResult>;
   showLoading(options?: LoadingOptions): void;
   /** Closes the loading indicator (not a toast shown after it). */
   hideLoading(): void;

@@ -39,6 +39,8 @@ export const noAnswer = () => new PlatformError('request:fail timeout', { code: 
 export interface OpenModal {
   options: ModalOptions;
   answer(result: 'confirm' | 'cancel'): void;
+  /** the caller took the modal back through its signal */
+  taken: boolean;
 }
 
 export function recordingUi() {
@@ -50,9 +52,14 @@ export function recordingUi() {
     hideLoading: vi.fn(),
     hideKeyboard: vi.fn(),
     modal: vi.fn(
-      (options: ModalOptions) =>
+      (options: ModalOptions, signal?: AbortSignal) =>
         new Promise<ModalResult>((resolve) => {
-          modals.push({ options, answer: (result) => resolve({ confirm: result === 'confirm', cancel: result === 'cancel' }) });
+          const open: OpenModal = { options, answer: (result) => resolve({ confirm: result === 'confirm', cancel: result === 'cancel' }), taken: false };
+          modals.push(open);
+          signal?.addEventListener('abort', () => {
+            open.taken = true;
+            resolve({ confirm: false, cancel: true });
+          });
         }),
     ),
   };

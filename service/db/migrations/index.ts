@@ -14,5 +14,6 @@ import { riderCentre } from './0010_rider_centre';
 import { hardening } from './0012_hardening';
 import { stationIndex } from './0014_station_index';
 import { stationFreshness } from './0016_station_freshness';
+import { faultReports } from './0017_fault_reports';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports];

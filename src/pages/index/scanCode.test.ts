@@ -680,3 +680,66 @@ describe('a cabinet that turns to Bluetooth after the screen loaded', () => {
     expect(document.querySelector('.offline-overlay__line')?.textContent).toBe('开始搜索');
   });
 });
+
+describe('a failed order offers the fault report beside its modal', () => {
+  const FORM = '/pages/person/myFeedBack/feedback';
+  const FAILED = { title: '提示', content: '订单失败', showCancel: false, confirmText: '返回上一页' };
+  const faultBox = () => document.querySelector<HTMLElement>('[data-test="swap-fault"]');
+
+  async function failAfterDoor(failed: Record<string, unknown>) {
+    routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 0, orderId: 'O-1' })];
+    routes['changeRecord/getChangeRecord'] = [ok(order('2202', { returnDoorId: 3 })), ok(order('2204', failed))];
+    await openSwap();
+    await tap('立即换电');
+    await wait(3000);
+  }
+
+  it.each([
+    ['at the take door', { returnDoorId: 3, returnBatterySn: 'B-OLD', borrowDoorId: 5 }, '&doorId=5'],
+    ['at the return door', { returnDoorId: 3 }, '&doorId=3'],
+    ['before any door opened', {}, ''],
+  ])('one tap %s opens the report with the order, the cabinet and that door', async (_case, failed, door) => {
+    await failAfterDoor(failed);
+    expect(modals.map((m) => m.options)).toEqual([FAILED]);
+    expect(faultBox()?.textContent).toContain('遇到故障？一键上报本次订单');
+    await tap('故障上报');
+    expect(modals[0].taken).toBe(true);
+    expect(faultBox()).toBeNull();
+    expect(nav.currentScreens().at(-1)?.url).toBe(`${FORM}?pageName=gzsb&orderId=O-1&cabinetSn=KV001${door}`);
+    // nothing went home on the way
+    expect(nav.currentScreens().map((s) => s.path)).toEqual(['/pages/home/index', '/pages/index/list', SCREEN, FORM]);
+  });
+
+  it('back from the report the failure modal stands again and still goes home', async () => {
+    await failAfterDoor({ returnDoorId: 3 });
+    await tap('故障上报');
+    await nav.back();
+    await flush();
+    expect(topPath()).toBe(SCREEN);
+    expect(modals.map((m) => m.options)).toEqual([FAILED, FAILED]);
+    expect(faultBox()?.querySelector('button')?.textContent?.trim()).toBe('故障上报');
+    modals[1].answer('confirm');
+    await flush();
+    expect(nav.currentScreens().map((s) => s.path)).toEqual(['/pages/home/index']);
+    expect(faultBox()).toBeNull();
+  });
+
+  it('once the form says the report went out, the box says where the answer will come and offers no second report', async () => {
+    await failAfterDoor({ returnDoorId: 3 });
+    await tap('故障上报');
+    nav.top!.channel.emit('faultReported', 'O-1');
+    await nav.back();
+    await flush();
+    expect(modals.map((m) => m.options)).toEqual([FAILED, FAILED]);
+    expect(faultBox()?.textContent).toContain('故障已上报，客服的回复会发送到消息中心');
+    expect(faultBox()?.querySelector('button')).toBeNull();
+  });
+
+  it('the box is not shown for a completed order', async () => {
+    routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 0, orderId: 'O-1' })];
+    routes['changeRecord/getChangeRecord'] = [ok(order('2203'))];
+    await openSwap();
+    await tap('立即换电');
+    expect(faultBox()).toBeNull();
+  });
+});

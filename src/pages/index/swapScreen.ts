@@ -37,6 +37,7 @@ import {
   RETURN_ONLY,
   SWAP_TEXTS,
   compensationStep,
+  failedDoorOf,
   followStep,
   operateStep,
   readCabinet,
@@ -48,6 +49,7 @@ import {
   type OperationCode,
 } from './swapState';
 import { OfflineRoad, freshOfflineState } from './offlineRoad';
+import { createFailedOrderRoad } from './failedOrder';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -106,6 +108,8 @@ export function createSwapScreen() {
   let road: OfflineRoad | null = null;
   /** an order under way that the cabinet record named is being followed */
   let resumed = false;
+  /** a failed order: its modal and the fault report beside it */
+  const failed = createFailedOrderRoad();
 
   const successToast = (title: string) => {
     if (title) platform.ui.toast({ title, icon: 'success', duration: 2000 });
@@ -224,11 +228,11 @@ export function createSwapScreen() {
       return;
     }
     if (step.kind === 'failed') {
-      void platform.ui
-        .modal({ title: SWAP_TEXTS.failedTitle, content: SWAP_TEXTS.failedContent, showCancel: false, confirmText: SWAP_TEXTS.failedButton })
-        .then((result) => {
-          if (result.confirm) void switchTab(HOME_TAB);
-        });
+      failed.fail({
+        orderId: textOf(read.order.id) || textOf(state.queryParams.orderId),
+        cabinetSn: textOf(read.order.cabinetSn) || textOf(state.queryParams.cabinetId),
+        doorId: failedDoorOf(read.order),
+      });
       return;
     }
     if (step.kind === 'again') {
@@ -412,6 +416,7 @@ export function createSwapScreen() {
     offline,
     tapOffline: (code: OperationCode) => app.$noMultipleClicks(startOffline, code),
     closeOffline: () => road?.tapClose(),
+    failed,
   };
 }
 

@@ -53,10 +53,24 @@ export const HOME_TAB = '/pages/home/index';
 export const SERVICE_CENTER_SCREEN = '/pages/person/myServiceCenter/index';
 export const FAULT_REPORT_SCREEN = '/pages/person/myFeedBack/feedback?pageName=gzsb';
 
-/** The fault report names the order and cabinet it is about. */
-export function faultReportUrl(orderId: string, cabinetSn: string): string {
-  const extra = [orderId && `orderId=${encodeURIComponent(orderId)}`, cabinetSn && `cabinetSn=${encodeURIComponent(cabinetSn)}`].filter(Boolean);
+/** The fault report names the order and cabinet it is about, and the door when one is known. */
+export function faultReportUrl(orderId: string, cabinetSn: string, doorId = ''): string {
+  const extra = [
+    orderId && `orderId=${encodeURIComponent(orderId)}`,
+    cabinetSn && `cabinetSn=${encodeURIComponent(cabinetSn)}`,
+    doorId && `doorId=${encodeURIComponent(doorId)}`,
+  ].filter(Boolean);
   return [FAULT_REPORT_SCREEN, ...extra].join('&');
+}
+
+/**
+ * The door a failed order stopped at: the take door once it had opened one
+ * (a swap returns first), else the return door; '' when no door opened.
+ */
+export function failedDoorOf(order: Partial<Record<keyof ChangeOrder, unknown>>): string {
+  if (present(order.borrowDoorId)) return textOf(order.borrowDoorId);
+  if (present(order.returnDoorId)) return textOf(order.returnDoorId);
+  return '';
 }
 
 export const PICTURES = {

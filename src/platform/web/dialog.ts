@@ -1,4 +1,4 @@
 // Vant's dialog and its styles, fetched with the first modal (web/ui.ts).
 import 'vant/es/dialog/style';
 
-export { showDialog } from 'vant/es/dialog';
+export { closeDialog, showDialog } from 'vant/es/dialog';

@@ -9,6 +9,7 @@ function fakeVant() {
     showToast: vi.fn(),
     showLoadingToast: vi.fn(),
     closeToast: vi.fn(),
+    closeDialog: vi.fn(),
     showDialog: vi.fn(
       (options: Parameters<VantCalls['showDialog']>[0]) =>
         new Promise<unknown>((resolve, reject) => {
@@ -105,6 +106,50 @@ describe('vant ui modal', () => {
     expect(dialogs.map((d) => d.options.message)).toEqual(['发现问题', '支付失败']);
     dialogs[1].confirm();
     expect(await second).toEqual({ confirm: true, cancel: false });
+  });
+
+  it('a modal taken back by its caller closes, answers as cancelled and lets the next one show', async () => {
+    const { ui, dialogs, calls } = fakeVant();
+    const taken = new AbortController();
+    const first = ui.modal({ title: '提示', content: '订单失败', showCancel: false, confirmText: '返回上一页' }, taken.signal);
+    const second = ui.modal({ content: '发现问题' });
+    await flush();
+    taken.abort();
+    expect(await first).toEqual({ confirm: false, cancel: true });
+    expect(calls.closeDialog).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(dialogs.map((d) => d.options.message)).toEqual(['订单失败', '发现问题']);
+    dialogs[1].confirm();
+    expect(await second).toEqual({ confirm: true, cancel: false });
+  });
+
+  it('a modal taken back while it waits its turn never shows', async () => {
+    const { ui, dialogs, calls } = fakeVant();
+    const first = ui.modal({ content: '发现问题' });
+    const taken = new AbortController();
+    const second = ui.modal({ content: '订单失败' }, taken.signal);
+    taken.abort();
+    await flush();
+    dialogs[0].confirm();
+    expect(await first).toEqual({ confirm: true, cancel: false });
+    expect(await second).toEqual({ confirm: false, cancel: true });
+    expect(dialogs.map((d) => d.options.message)).toEqual(['发现问题']);
+    expect(calls.closeDialog).not.toHaveBeenCalled();
+  });
+
+  it('an answered modal is not closed by a later abort', async () => {
+    const { ui, dialogs, calls } = fakeVant();
+    const taken = new AbortController();
+    const answer = ui.modal({ content: '订单失败' }, taken.signal);
+    await flush();
+    dialogs[0].confirm();
+    expect(await answer).toEqual({ confirm: true, cancel: false });
+    const next = ui.modal({ content: '发现问题' });
+    await flush();
+    taken.abort();
+    expect(calls.closeDialog).not.toHaveBeenCalled();
+    dialogs[1].cancel();
+    expect(await next).toEqual({ confirm: false, cancel: true });
   });
 });
 

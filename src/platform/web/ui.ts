@@ -13,6 +13,7 @@ export interface VantCalls {
   closeToast(): void;
   /** resolves on confirm, rejects on cancel */
   showDialog(options: DialogOptions): Promise<unknown>;
+  closeDialog(): void;
 }
 
 /** Vant's dialog only arrives with the first modal; a failed fetch is not the rider's cancel. */
@@ -31,7 +32,10 @@ class DialogLoadFailure {
   constructor(readonly error: unknown) {}
 }
 
-const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog: lazyDialog() };
+const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog: lazyDialog(),
+  // only ever called for a dialog that is showing, so its module is already here
+  closeDialog: () => void import('./dialog').then((dialog) => dialog.closeDialog()),
+};
 
 const TOAST_TYPE: Record<ToastIcon, NonNullable<VantToastOptions['type']>> = {
   success: 'success',
@@ -55,9 +59,12 @@ export function createVantUi(calls: VantCalls = vant): UiService {
       showing = null;
       calls.closeToast();
     },
-    modal(options) {
-      const open = (): Promise<ModalResult> =>
-        calls
+    modal(options, signal) {
+      const cancelled: ModalResult = { confirm: false, cancel: true };
+      const open = (): Promise<ModalResult> => {
+        // the caller took it back while it waited its turn
+        if (signal?.aborted) return Promise.resolve(cancelled);
+        const answered = calls
           .showDialog({
             title: options.title ?? '',
             message: options.content ?? '',
@@ -76,6 +83,27 @@ export function createVantUi(calls: VantCalls = vant): UiService {
               return { confirm: false, cancel: true };
             },
           );
+        if (!signal) return answered;
+        // Vant's close leaves its promise waiting, so the abort answers for it
+        return new Promise<ModalResult>((resolve, reject) => {
+          const take = () => {
+            calls.closeDialog();
+            resolve(cancelled);
+          };
+          signal.addEventListener('abort', take, { once: true });
+          // once answered, a later abort must not close whatever modal shows then
+          answered.then(
+            (result) => {
+              signal.removeEventListener('abort', take);
+              resolve(result);
+            },
+            (error: unknown) => {
+              signal.removeEventListener('abort', take);
+              reject(error);
+            },
+          );
+        });
+      };
       // Vant has one dialog: a second call would take over the first and leave its caller waiting
       const result = queue.then(open, open);
       queue = result;

@@ -115,6 +115,9 @@ export interface FeedbackRequest extends RequestRecord {
   address: string;
   /** a fault report sent from a swap names its order */
   orderId?: string;
+  /** and the order's cabinet and door, which the service holds against the order */
+  cabinetSn?: string;
+  doorId?: string;
 }
 
 export interface FeedbackEntry extends OpenRecord {

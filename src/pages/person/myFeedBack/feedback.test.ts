@@ -170,7 +170,9 @@ describe('sending', () => {
     expect(form().findAll('[data-test="fb-picture"]')).toHaveLength(2);
     await tap('fb-submit');
     expect(w.ui.showLoading).toHaveBeenCalledWith({ title: '提交中', mask: true });
-    expect(feedbackSent()).toEqual([{ content: '仓门关不上', images: 'http://x/baseService/feedImg/p3.png,http://x/baseService/feedImg/p4.png', type: '3103', address: '', orderId: 'SO123' }]);
+    expect(feedbackSent()).toEqual([
+      { content: '仓门关不上', images: 'http://x/baseService/feedImg/p3.png,http://x/baseService/feedImg/p4.png', type: '3103', address: '', orderId: 'SO123', cabinetSn: 'KV2024000101' },
+    ]);
     expect(w.toasts()).toEqual(['提交成功，感谢您的反馈']);
     expect(w.top()!.startsWith(FORM)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
@@ -223,5 +225,42 @@ describe('the record', () => {
     w.routes['user/getFeedbackList'] = () => ok([]);
     await w.start([realScreen(RECORD)], RECORD);
     expect(w.screen(RECORD).find('[data-test="empty-list"]').exists()).toBe(true);
+  });
+});
+
+describe('a fault report opened from a failed order', () => {
+  async function sendReport(query: string, events: Record<string, (...args: unknown[]) => void> = {}): Promise<void> {
+    await w.start([realScreen(MENU), realScreen(FORM), realScreen(RECORD)], MENU);
+    await w.nav!.open(`${FORM}${query}`, { events });
+    await w.flush();
+    await type('仓门打不开');
+    await tap('fb-add');
+    await tap('fb-submit');
+  }
+
+  it.each([
+    ['the order, its cabinet and its door', '?pageName=gzsb&orderId=SO9&cabinetSn=KV2024000102&doorId=5', '订单编号：SO9　电柜SN：KV2024000102　仓门：5号仓', { orderId: 'SO9', cabinetSn: 'KV2024000102', doorId: '5' }],
+    ['no door when it is no compartment number', '?pageName=gzsb&orderId=SO9&cabinetSn=KV2024000102&doorId=5%3Bdrop', '订单编号：SO9　电柜SN：KV2024000102', { orderId: 'SO9', cabinetSn: 'KV2024000102' }],
+    ['no door without an order', '?pageName=gzsb&doorId=5', null, {}],
+  ])('shows and sends %s', async (_case, query, line, named) => {
+    await sendReport(query);
+    const shown = form().find('[data-test="fb-order"]');
+    expect(shown.exists() ? shown.text() : null).toBe(line);
+    expect(feedbackSent()).toEqual([{ content: '仓门打不开', images: expect.any(String), type: '3103', address: '', ...named }]);
+  });
+
+  it('tells the screen that opened it once the service accepted the report, and not when it refused', async () => {
+    const heard: unknown[] = [];
+    w.routes['user/addFeedback'] = () => ({ code: 500, data: null, msg: '仓门与订单不符' });
+    await sendReport('?pageName=gzsb&orderId=SO9&cabinetSn=KV2024000102&doorId=5', { faultReported: (id) => heard.push(id) });
+    expect(heard).toEqual([]);
+    // the rider reads the refusal and may send again
+    expect(w.modals.map((m) => m.options.content)).toEqual(['仓门与订单不符']);
+    w.modals.at(-1)?.answer('confirm');
+    await w.flush();
+    w.routes['user/addFeedback'] = () => ok('提交成功，感谢您的反馈');
+    await tap('fb-submit');
+    expect(feedbackSent().map((body) => body.doorId)).toEqual(['5', '5']);
+    expect(heard).toEqual(['SO9']);
   });
 });

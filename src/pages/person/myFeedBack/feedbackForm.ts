@@ -34,7 +34,17 @@ export const FEEDBACK_TEXTS = {
   noPlacePicker: '无法打开地图选点，请在问题描述中写明地址',
 } as const;
 
-export function createFeedbackForm() {
+export interface FeedbackFormHooks {
+  /** the service accepted a report that names an order */
+  orderReported?: (orderId: string) => void;
+}
+
+const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The door of a fault report: a compartment number as the cabinet counts them. */
+export const doorLabel = (doorId: string): string => `${doorId}号仓`;
+
+export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
   const state = reactive({
     current: null as number | null,
     queryParams: { content: '', images: '', type: '', address: '' } as FeedbackRequest,
@@ -43,6 +53,7 @@ export function createFeedbackForm() {
     isShowL1: false,
     orderId: '',
     cabinetSn: '',
+    doorId: '',
     submitting: false,
   });
   const ios = () => platform.app.getSystemInfo().platform === 'ios';
@@ -53,9 +64,12 @@ export function createFeedbackForm() {
     if (query.pageName === 'gzsb') choose(2);
     // the swap screen names the order a fault report is about
     const orderId = decodeURIComponent(query.orderId ?? '').trim();
-    if (/^[A-Za-z0-9_-]{1,64}$/.test(orderId)) state.orderId = orderId;
+    if (SAFE_ID.test(orderId)) state.orderId = orderId;
     const cabinetSn = decodeURIComponent(query.cabinetSn ?? '').trim();
-    if (/^[A-Za-z0-9_-]{1,64}$/.test(cabinetSn)) state.cabinetSn = cabinetSn;
+    if (SAFE_ID.test(cabinetSn)) state.cabinetSn = cabinetSn;
+    // a door only belongs to an order's report
+    const doorId = decodeURIComponent(query.doorId ?? '').trim();
+    if (state.orderId && /^[1-9][0-9]{0,2}$/.test(doorId)) state.doorId = doorId;
   }
 
   function choose(index: number): void {
@@ -117,10 +131,13 @@ export function createFeedbackForm() {
   async function send(): Promise<void> {
     const record: FeedbackRequest = { ...state.queryParams, images: state.imgList.join(',') };
     if (state.orderId) record.orderId = state.orderId;
+    if (state.orderId && state.cabinetSn) record.cabinetSn = state.cabinetSn;
+    if (state.orderId && state.doorId) record.doorId = state.doorId;
     try {
       const answer = await feedback(record);
       platform.ui.hideLoading();
       if (codeOf(answer) !== 200) return;
+      if (state.orderId) hooks.orderReported?.(state.orderId);
       platform.ui.toast({ title: typeof answer.data === 'string' && answer.data ? answer.data : '提交成功', duration: 2000 });
       const handle = setTimeout(() => {
         later.delete(handle);
@@ -156,7 +173,9 @@ export function createFeedbackForm() {
           if (failed) return;
           state.imgList.push(address);
           state.queryParams.images = state.imgList.join(',');
-          if (state.imgList.length === pictures.length) await send();
+          // not awaited: a refusal the transport has shown never settles, and the rider must be able to send again;
+          // the loading mask holds taps off until the answer
+          if (state.imgList.length === pictures.length) void send();
         } catch {
           if (!failed) platform.ui.toast({ title: FEEDBACK_TEXTS.uploadFailed, duration: 2000 });
           failed = true;
