@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress';
+import { launchPreload } from './scripts/launchPreload';
+import { CONSENT_GIVEN, CONSENT_KEY } from './src/platform/web/consentKey';
 
 // The reference service serves dist/ on the same origin; `npm run dev` proxies to it.
 const service = `http://127.0.0.1:${process.env.KELVO_PORT || 8080}`;
@@ -23,7 +25,13 @@ function inlineIconFontOnly(): Plugin {
 
 export default defineConfig({
   // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
-  plugins: [vue(), inlineIconFontOnly(), precompress()],
+  plugins: [
+    vue(),
+    inlineIconFontOnly(),
+    // a returning rider's home screen and map arrive with the entry, not one wave after it
+    launchPreload({ modules: ['src/pages/home/index.vue', 'src/platform/web/MapView.vue'], consent: { key: CONSENT_KEY, value: CONSENT_GIVEN } }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   server: {

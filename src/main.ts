@@ -3,14 +3,15 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { pages, ENTRY_PATH } from './common/pages';
 import { createRuntime, startBrowserRuntime } from './runtime';
-import { startShell } from './store/shell';
+import { firstRunScreen, startShell } from './store/shell';
 
 const nav = createRuntime(pages);
 const app = createApp(App);
 app.use(createPinia());
 app.mount('#app');
 
-const runtimeReady = startBrowserRuntime(ENTRY_PATH).then(() => nav.setAppVisible(true));
+// on a first launch the consent prompt is the only screen: home and its map wait for the answer
+const runtimeReady = startBrowserRuntime(ENTRY_PATH, window, firstRunScreen()).then(() => nav.setAppVisible(true));
 // the shell starts at once, as an app's launch runs before its first screen; it navigates only once the runtime is up
 void startShell({ runtimeReady }).catch((error: unknown) => {
   console.error('[shell] launch failed:', error instanceof Error ? error.message : String(error));

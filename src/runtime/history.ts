@@ -40,16 +40,19 @@ export class HistoryMirror implements HistoryPort {
     private readonly entryPath: string,
   ) {}
 
-  /** Opens the entry screen, then what the address links to. */
-  async start(): Promise<void> {
+  /**
+   * Opens the entry screen, then what the address links to; or, given `first`,
+   * that screen alone (a launch that must not open the entry behind it).
+   */
+  async start(first?: string): Promise<void> {
     const state = this.win.history.state as unknown;
     const linked = isMirrorState(state) ? state.url : this.hashUrl();
     if (isMirrorState(state) && state.depth > 0) await this.go(-state.depth);
-    this.write('replace', this.entryPath);
+    this.write('replace', first ?? this.entryPath);
     this.win.addEventListener('popstate', this.listener);
     this.nav.history = this;
-    await this.nav.restart(this.entryPath);
-    await this.follow(linked);
+    await this.nav.restart(first ?? this.entryPath);
+    if (first === undefined) await this.follow(linked);
   }
 
   stop(): void {

@@ -29,8 +29,11 @@ export function useNavigator(): Navigator {
   return nav();
 }
 
-/** Mirrors the stack into the browser history and opens the entry screen. */
-export async function startBrowserRuntime(entryPath: string, win: Window = window): Promise<HistoryMirror> {
+/**
+ * Mirrors the stack into the browser history and opens the entry screen, or
+ * `first` in its place (the first-run consent, with nothing mounted behind it).
+ */
+export async function startBrowserRuntime(entryPath: string, win: Window = window, first?: string): Promise<HistoryMirror> {
   const navigator = nav();
   const mirror = new HistoryMirror(win as unknown as HistoryWindow, navigator, entryPath);
   win.document.addEventListener('visibilitychange', () => navigator.setAppVisible(win.document.visibilityState === 'visible'));
@@ -38,7 +41,7 @@ export async function startBrowserRuntime(entryPath: string, win: Window = windo
     const top = navigator.top;
     win.document.title = top?.title.value || 'Kelvo换电';
   });
-  await mirror.start();
+  await mirror.start(first);
   return mirror;
 }
 

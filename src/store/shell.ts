@@ -2,12 +2,13 @@
 // restores or renews the login, the push listener and the show step.
 import { config } from '@/config';
 import { platform, reasonOf, type PushMessage } from '@/platform';
-import { onAppHide, onAppShow, restart } from '@/runtime';
+import { currentScreens, onAppHide, onAppShow, restart } from '@/runtime';
 import { useStore } from './index';
 import { readNumber, readText, removeKey, tryRemoveKey, tryWriteKey } from './keys';
 import { hasUserRecord, readUserRecord, type UserRecord } from './userRecord';
 
 export const PRIVACY_PATH = '/pages/privacy/privacy';
+const FIRST_RUN_URL = `${PRIVACY_PATH}?first=1`;
 /** How long the splash may hide a pending automatic login before the rider sees the home screen. */
 export const SPLASH_GRACE_MS = 2000;
 
@@ -75,8 +76,19 @@ async function ensureConsent(): Promise<void> {
   if (platform.app.getPrivacyConsent()) return;
   const agreed = new Promise<void>((resolve) => consentWaiters.push(resolve));
   platform.app.closeSplash();
-  await restart(`${PRIVACY_PATH}?first=1`);
+  // main.ts opens the prompt as the first screen; a runtime started otherwise gets it here
+  const top = currentScreens().at(-1);
+  if (top?.path !== PRIVACY_PATH || top.query.first !== '1') await restart(FIRST_RUN_URL);
   await agreed;
+}
+
+/**
+ * The screen a launch opens in place of the entry: the first-run prompt while
+ * the rider has not agreed, so that neither the home screen nor its map load
+ * behind it; undefined once they have.
+ */
+export function firstRunScreen(): string | undefined {
+  return platform.app.getPrivacyConsent() ? undefined : FIRST_RUN_URL;
 }
 
 export function show(): void {
