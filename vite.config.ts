@@ -23,13 +23,15 @@ function inlineIconFontOnly(): Plugin {
   };
 }
 
+const firstScreen = launchPreload({ modules: ['src/pages/home/index.vue', 'src/platform/web/MapView.vue'], consent: { key: CONSENT_KEY, value: CONSENT_GIVEN } });
+
 export default defineConfig({
   // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
   plugins: [
     vue(),
     inlineIconFontOnly(),
     // a returning rider's home screen and map arrive with the entry, not one wave after it
-    launchPreload({ modules: ['src/pages/home/index.vue', 'src/platform/web/MapView.vue'], consent: { key: CONSENT_KEY, value: CONSENT_GIVEN } }),
+    firstScreen,
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -53,6 +55,9 @@ export default defineConfig({
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ },
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+            // what only the home screen needs, in one file rather than a dozen small ones
+            // (its dependencies are the entry's, which loads them already)
+            { name: 'home', test: (id) => firstScreen.firstScreenModule(id), includeDependenciesRecursively: false },
           ],
         },
       },

@@ -4,6 +4,7 @@
 // to the privacy terms: the first launch shows the consent screen and nothing
 // of the map behind it.
 import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 interface ChunkLike {
@@ -11,6 +12,7 @@ interface ChunkLike {
   fileName: string;
   isEntry: boolean;
   facadeModuleId: string | null;
+  moduleIds: string[];
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
@@ -51,8 +53,8 @@ export function preloadList(bundle: BundleLike, modules: string[]): PreloadList 
   for (const chunk of chunks) if (chunk.isEntry) walk(chunk.fileName, loadedByEntry);
   const wanted = new Set<string>();
   for (const module of modules) {
-    const chunk = chunks.find((candidate) => candidate.facadeModuleId !== null && normalise(candidate.facadeModuleId).endsWith(`/${module}`));
-    // a renamed or inlined screen must not silently lose its head start
+    const chunk = chunks.find((candidate) => !loadedByEntry.has(candidate.fileName) && candidate.moduleIds.some((id) => normalise(id).endsWith(`/${module}`)));
+    // a renamed screen, or one the entry swallowed, must not silently lose its head start
     if (!chunk) throw new Error(`launch preload: no chunk of its own for ${module}`);
     walk(chunk.fileName, wanted);
   }
@@ -87,14 +89,53 @@ if (agreed) {
 `;
 }
 
-export function launchPreload(options: LaunchPreloadOptions): Plugin {
+/**
+ * The modules `root` needs that the entry does not load: every one reachable by
+ * static imports from `root`, none reachable from an entry.
+ */
+export function ownModules(root: string, entries: string[], importsOf: (id: string) => readonly string[]): Set<string> {
+  const reach = (starts: string[], stop: Set<string> = new Set()) => {
+    const seen = new Set<string>();
+    const queue = starts.filter((id) => !stop.has(id));
+    while (queue.length) {
+      const id = queue.pop() as string;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      for (const next of importsOf(id)) if (!seen.has(next) && !stop.has(next)) queue.push(next);
+    }
+    return seen;
+  };
+  return reach([root], reach(entries));
+}
+
+export interface LaunchPreloadPlugin extends Plugin {
+  /**
+   * A chunk group test: true for the modules only the first of `modules` needs,
+   * so that its many small files arrive as one.
+   */
+  firstScreenModule(id: string): boolean;
+}
+
+export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugin {
   let assetsDir = 'assets';
+  let root = process.cwd();
+  let firstScreen = new Set<string>();
   return {
     name: 'kelvo-launch-preload',
     apply: 'build',
     enforce: 'post',
+    firstScreenModule: (id) => firstScreen.has(id),
     configResolved(config) {
       assetsDir = config.build.assetsDir;
+      root = config.root;
+    },
+    buildEnd() {
+      const screen = resolve(root, options.modules[0]).replace(/\\/g, '/');
+      const ids = [...this.getModuleIds()];
+      const rootId = ids.find((id) => id.replace(/\\/g, '/') === screen);
+      if (!rootId) throw new Error(`launch preload: ${options.modules[0]} is not in the build`);
+      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
+      firstScreen = ownModules(rootId, entries, (id) => this.getModuleInfo(id)?.importedIds ?? []);
     },
     generateBundle: {
       order: 'post',

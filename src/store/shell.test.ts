@@ -1,15 +1,16 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onAppHide, onAppShow, open, restart } from '@/runtime';
+import { currentScreens, onAppHide, onAppShow, open, restart } from '@/runtime';
 import { globalPath } from '@/utils/globalPath';
 import { resetClientType } from '@/utils/request';
 import { useStore } from './index';
-import { confirmRefusal, handlePushMessage, launch, privacyAccepted, privacyPages, show, SPLASH_GRACE_MS, startShell } from './shell';
+import { confirmRefusal, firstRunScreen, handlePushMessage, launch, privacyAccepted, privacyPages, show, SPLASH_GRACE_MS, startShell } from './shell';
 import { fakeDevice, settle, stateOf, type Answer } from './testing';
 
 vi.mock('@/runtime', () => ({
   open: vi.fn(async () => undefined),
   restart: vi.fn(async () => undefined),
+  currentScreens: vi.fn(() => []),
   onAppShow: vi.fn(),
   onAppHide: vi.fn(),
 }));
@@ -222,6 +223,26 @@ describe('startShell and the first-run consent', () => {
     await started;
     expect(device.app.setPrivacyConsent).toHaveBeenCalledWith(true);
     expect(device.app.getVersion).toHaveBeenCalled();
+  });
+
+  it('without consent, a runtime already started on the prompt keeps it: nothing is reopened behind or over it', async () => {
+    const device = fakeDevice({ consent: false });
+    vi.mocked(currentScreens).mockReturnValueOnce([{ path: '/pages/privacy/privacy', url: '/pages/privacy/privacy?first=1', query: { first: '1' }, exposed: null }]);
+    const started = startShell();
+    await settle();
+    expect(restart).not.toHaveBeenCalled();
+    expect(await stateOf(started)).toBe('pending');
+    privacyAccepted();
+    await started;
+    expect(device.app.getVersion).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['not given: the prompt opens in place of home', false, '/pages/privacy/privacy?first=1'],
+    ['given: home opens', true, undefined],
+  ])('the launch screen with consent %s', (_case, consent, screen) => {
+    fakeDevice({ consent });
+    expect(firstRunScreen()).toBe(screen);
   });
 
   it('"暂不使用" leads to "确认提示": "同意并继续" agrees', async () => {
