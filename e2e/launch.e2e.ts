@@ -19,7 +19,7 @@ function requestLog(page: Page): string[] {
 }
 
 /** A request held back until `until` settles (or the hold limit passes): what happened meanwhile decides. */
-async function holdFiles(page: Page, files: RegExp, until: Promise<unknown>): Promise<{ released: Promise<void> }> {
+async function holdFiles(page: Page, files: RegExp | ((url: URL) => boolean), until: Promise<unknown>): Promise<{ released: Promise<void> }> {
   const limit = new Promise<void>((resolve) => setTimeout(resolve, HOLD_LIMIT_MS));
   const held: Promise<void>[] = [];
   await page.route(files, (route: Route) => {
@@ -73,7 +73,7 @@ describe('a first launch', () => {
 describe('a returning rider', () => {
   const world = useWorld({ permissionsGiven: true });
 
-  it('fetches home and the map before the entry has run, and sends the map search while the map is still loading', async () => {
+  it('fetches home and the map before the entry has run, and sends the map search while neither has arrived', async () => {
     // the entry is held back until the home and map chunks have been asked for: only the page's preload can ask so early
     let homeAndMapAsked = false;
     const asked = Promise.all([
@@ -83,20 +83,20 @@ describe('a returning rider', () => {
     const entry = await holdFiles(world.page, ENTRY_FILE, asked);
     let askedBeforeEntry = false;
     void entry.released.then(() => (askedBeforeEntry = homeAndMapAsked));
-    // the map chunks are held back until the map search has been answered: the search must not wait for them
+    // the home and map chunks are held back until the map search has been answered: the search must wait for neither
     let searchAnswered = false;
     const answered = world.page
       .waitForResponse((response) => response.url().includes(MAP_SEARCH), { timeout: HOLD_LIMIT_MS + 10_000 })
       .then(() => (searchAnswered = true));
-    const map = await holdFiles(world.page, MAP_FILE, answered);
-    let answeredBeforeMap = false;
-    void map.released.then(() => (answeredBeforeMap = searchAnswered));
+    const screens = await holdFiles(world.page, (url) => HOME_FILE.test(url.pathname) || MAP_FILE.test(url.pathname), answered);
+    let answeredBeforeScreens = false;
+    void screens.released.then(() => (answeredBeforeScreens = searchAnswered));
 
     await world.page.goto(`${world.base}/`);
-    await map.released;
+    await screens.released;
     expect(askedBeforeEntry).toBe(true);
-    expect(answeredBeforeMap).toBe(true);
-    // the answer came first: its markers go on the map once the map is there
+    expect(answeredBeforeScreens).toBe(true);
+    // the answer came first: its markers go on the map once home and the map are there
     await expect.poll(() => markersDrawn(world.page), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => world.screen(HOME).locator('[data-test="station-row"]').textContent()).toContain('西湖文化广场换电站');
     await world.dismissHomeOverlays();
