@@ -10,7 +10,7 @@ import { getAddressCity, getStoreInfo, getStoreInfoByMap, type MapStation, type 
 import { codeOf } from '@/utils/request';
 import { createPanelHub, createRefreshTimer } from './homePanel';
 import { cityNameOf, cityPoint, DEFAULT_CENTER, DEFAULT_CITY, initialQuery, readMapSearch, readStationDetail, stationPoint, storedPosition, type TextPoint } from './homeQuery';
-import { takeLaunchAnswer, takeLaunchPermission, takeLaunchPosition } from './launchSearch';
+import { takeLaunchAnswer, takeLaunchPermission, takeLaunchPosition, warmMarkerPictures } from './launchSearch';
 import { isMoveEnd, movedEnough, movingCaption, pointOf } from './mapMove';
 import { buildMarkers, tappedStation } from './markers';
 
@@ -148,6 +148,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
       }
     }
     state.markers = markRaw(buildMarkers(storeList, state.queryParams.storeType, { ios: state.platformType === 'ios', imgUrl: app.imgUrl }));
+    warmMarkerPictures(state.markers);
     state.repeatClick = true;
   }
 

@@ -100,3 +100,18 @@ export async function takeLaunchAnswer(query: MapStoreQuery): Promise<Answer | n
   }
   return sameQuery(started.query, query) ? started.answer : null;
 }
+
+const warmed = new Set<string>();
+
+/**
+ * Starts the download of the markers' pictures while the map itself may still
+ * be on its way, so that it draws them at once; each address once per launch.
+ */
+export function warmMarkerPictures(markers: ReadonlyArray<{ iconPath: string }>): void {
+  if (typeof Image === 'undefined') return;
+  for (const { iconPath } of markers) {
+    if (!iconPath || warmed.has(iconPath)) continue;
+    warmed.add(iconPath);
+    new Image().src = iconPath;
+  }
+}
