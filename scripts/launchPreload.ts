@@ -93,19 +93,20 @@ if (agreed) {
  * The modules `root` needs that the entry does not load: every one reachable by
  * static imports from `root`, none reachable from an entry.
  */
+function reach(starts: string[], importsOf: (id: string) => readonly string[], stop: Set<string> = new Set()): Set<string> {
+  const seen = new Set<string>();
+  const queue = starts.filter((id) => !stop.has(id));
+  while (queue.length) {
+    const id = queue.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of importsOf(id)) if (!seen.has(next) && !stop.has(next)) queue.push(next);
+  }
+  return seen;
+}
+
 export function ownModules(root: string, entries: string[], importsOf: (id: string) => readonly string[]): Set<string> {
-  const reach = (starts: string[], stop: Set<string> = new Set()) => {
-    const seen = new Set<string>();
-    const queue = starts.filter((id) => !stop.has(id));
-    while (queue.length) {
-      const id = queue.pop() as string;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      for (const next of importsOf(id)) if (!seen.has(next) && !stop.has(next)) queue.push(next);
-    }
-    return seen;
-  };
-  return reach([root], reach(entries));
+  return reach([root], importsOf, reach(entries, importsOf));
 }
 
 export interface LaunchPreloadPlugin extends Plugin {
@@ -114,17 +115,21 @@ export interface LaunchPreloadPlugin extends Plugin {
    * so that its many small files arrive as one.
    */
   firstScreenModule(id: string): boolean;
+  /** A chunk group test: true for the modules the entry loads, less the entry itself, so that they come as one file. */
+  entryModule(id: string): boolean;
 }
 
 export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugin {
   let assetsDir = 'assets';
   let root = process.cwd();
   let firstScreen = new Set<string>();
+  let entryLoaded = new Set<string>();
   return {
     name: 'kelvo-launch-preload',
     apply: 'build',
     enforce: 'post',
     firstScreenModule: (id) => firstScreen.has(id),
+    entryModule: (id) => entryLoaded.has(id),
     configResolved(config) {
       assetsDir = config.build.assetsDir;
       root = config.root;
@@ -135,7 +140,11 @@ export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugi
       const rootId = ids.find((id) => id.replace(/\\/g, '/') === screen);
       if (!rootId) throw new Error(`launch preload: ${options.modules[0]} is not in the build`);
       const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
-      firstScreen = ownModules(rootId, entries, (id) => this.getModuleInfo(id)?.importedIds ?? []);
+      const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+      firstScreen = ownModules(rootId, entries, importsOf);
+      // the entry page's own scripts stay the entry chunk
+      const entryScripts = new Set(entries.flatMap((id) => [id, ...importsOf(id)]));
+      entryLoaded = new Set([...reach(entries, importsOf)].filter((id) => !entryScripts.has(id)));
     },
     generateBundle: {
       order: 'post',
