@@ -61,6 +61,12 @@ describe('a first launch', () => {
     expect(requests.filter((path) => HOME_FILE.test(path) || MAP_FILE.test(path) || path.includes(MAP_SEARCH))).toEqual([]);
     expect(await world.page.locator(`[data-screen="${HOME}"]`).count()).toBe(0);
     expect(await world.page.locator('.leaflet-container').count()).toBe(0);
+    // reading an agreement from the prompt loads none of them either
+    await privacy.locator('.privacy-link').first().click();
+    await expect.poll(() => world.topScreen()).toBe('/pages/H5/webH5');
+    await world.screen('/pages/H5/webH5').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => world.topScreen()).toBe(PRIVACY);
+    expect(requests.filter((path) => HOME_FILE.test(path) || MAP_FILE.test(path) || path.includes(MAP_SEARCH))).toEqual([]);
 
     await privacy.getByRole('button', { name: '同意' }).click();
     await expect.poll(() => world.topScreen()).toBe(HOME);
