@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress';
+import { launchPreload } from './scripts/launchPreload';
+import { CONSENT_GIVEN, CONSENT_KEY } from './src/platform/web/consentKey';
 
 // The reference service serves dist/ on the same origin; `npm run dev` proxies to it.
 const service = `http://127.0.0.1:${process.env.KELVO_PORT || 8080}`;
@@ -21,9 +23,17 @@ function inlineIconFontOnly(): Plugin {
   };
 }
 
+const firstScreen = launchPreload({ modules: ['src/pages/home/index.vue', 'src/platform/web/MapView.vue'], consent: { key: CONSENT_KEY, value: CONSENT_GIVEN } });
+
 export default defineConfig({
   // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
-  plugins: [vue(), inlineIconFontOnly(), precompress()],
+  plugins: [
+    vue(),
+    inlineIconFontOnly(),
+    // a returning rider's home screen and map arrive with the entry, not one wave after it
+    firstScreen,
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   server: {
@@ -47,6 +57,11 @@ export default defineConfig({
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
             // the platform pieces a launch runs, in one file; adapters fetched on first use stay out
             { name: 'platform', test: /[\\/]src[\\/](platform[\\/]|config\.ts)/, tags: ['$initial'] },
+            // what only the home screen needs, in one file rather than a dozen small ones
+            // (its dependencies are the entry's, which loads them already)
+            { name: 'home', test: (id) => firstScreen.firstScreenModule(id), includeDependenciesRecursively: false },
+            // and what the entry loads, in one file beside it rather than a dozen
+            { name: 'main', test: (id) => firstScreen.entryModule(id), includeDependenciesRecursively: false },
           ],
         },
       },

@@ -4,12 +4,13 @@ import { onAppHide, onAppShow, open, restart } from '@/runtime';
 import { globalPath } from '@/utils/globalPath';
 import { resetClientType } from '@/utils/request';
 import { useStore } from './index';
-import { confirmRefusal, handlePushMessage, launch, privacyAccepted, privacyPages, show, SPLASH_GRACE_MS, startShell } from './shell';
+import { confirmRefusal, firstRunScreen, handlePushMessage, launch, privacyAccepted, privacyPages, show, SPLASH_GRACE_MS, startShell } from './shell';
 import { fakeDevice, settle, stateOf, type Answer } from './testing';
 
 vi.mock('@/runtime', () => ({
   open: vi.fn(async () => undefined),
   restart: vi.fn(async () => undefined),
+  currentScreens: vi.fn(() => []),
   onAppShow: vi.fn(),
   onAppHide: vi.fn(),
 }));
@@ -234,6 +235,14 @@ describe('startShell and the first-run consent', () => {
     privacyAccepted();
     await started;
     expect(device.app.getVersion).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['not given: the prompt opens in place of home', false, '/pages/privacy/privacy?first=1'],
+    ['given: home opens', true, undefined],
+  ])('the launch screen with consent %s', (_case, consent, screen) => {
+    fakeDevice({ consent });
+    expect(firstRunScreen()).toBe(screen);
   });
 
   it('"暂不使用" leads to "确认提示": "同意并继续" agrees', async () => {

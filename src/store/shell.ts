@@ -81,6 +81,15 @@ async function ensureConsent(consentShown: boolean): Promise<void> {
   await agreed;
 }
 
+/**
+ * The screen a launch opens in place of the entry: the first-run prompt while
+ * the rider has not agreed, so that neither the home screen nor its map load
+ * behind it; undefined once they have.
+ */
+export function firstRunScreen(): string | undefined {
+  return platform.app.getPrivacyConsent() ? undefined : FIRST_RUN_CONSENT;
+}
+
 export function show(): void {
   tryWriteKey('zfMiniType', 2);
 }

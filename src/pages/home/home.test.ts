@@ -10,6 +10,9 @@ import { recordingUi, systemInfo } from '@/store/testing';
 import { pages } from '@/common/pages';
 import { resolveCabinet } from '@/common/scanEntry';
 import { HOME_REFRESH_MS, type PanelHub } from './homePanel';
+import { PERMISSION_CHECK_DELAY_MS } from './homeScreen';
+import { startLaunchSearch } from './launchSearch';
+import { CONSENT_GIVEN, CONSENT_KEY } from '@/platform/web/consentKey';
 
 vi.mock('@/common/scanEntry', () => ({ resolveCabinet: vi.fn(async () => undefined), startScan: vi.fn(async () => undefined) }));
 vi.mock('@/components/tabBar.vue', async () => {
@@ -296,6 +299,68 @@ describe('opening with a stored location choice', () => {
     await openHome({ localFlag: '2' });
     await tap('[data-test="relocate"]');
     expect(dialog().text()).toContain('申请“定位”权限提示');
+  });
+});
+
+describe('the first search started by the launch', () => {
+  const agree = () => localStorage.setItem(CONSENT_KEY, CONSENT_GIVEN);
+  const launchWith = async (localFlag: string) => {
+    writeKey('localFlag', localFlag);
+    startLaunchSearch();
+    await flush();
+  };
+
+  it('is sent before home opens, at the rider\'s position, and home shows its answer without asking again', async () => {
+    agree();
+    await launchWith('1');
+    expect(sent).toEqual([{ path: 'store/getStoreInfoByMap', body: expect.objectContaining({ Latitude: '30.2741', Longitude: '120.1551', storeType: '0', id: '' }) }]);
+    await openHome();
+    expect(paths()).toEqual(['store/getStoreInfoByMap', 'getAddressCity']);
+    expect(markerIds().length).toBeGreaterThan(0);
+    expect(stationRow()).toContain('站点11');
+  });
+
+  it.each([
+    ['before the consent', false, '1'],
+    ['before the rider agreed to the location', true, ''],
+    ['after the rider refused the location', true, '2'],
+  ])('is not made %s', async (_case, consent, localFlag) => {
+    if (consent) agree();
+    await launchWith(localFlag);
+    expect(sent).toEqual([]);
+  });
+
+  it('refused by the system, leaves home to tell the rider as it would', async () => {
+    agree();
+    permission = '2';
+    await launchWith('1');
+    expect(sent).toEqual([]);
+    await openHome();
+    expect(readText('localFlag')).toBe('2');
+    expect(home().find('[data-test="location-tip"]').exists()).toBe(true);
+    // allowed later through the reason dialog, home locates afresh: the launch's refusal is not reused
+    permission = '0';
+    await tap('[data-test="relocate"]');
+    dialog().findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await flush();
+    await vi.advanceTimersByTimeAsync(PERMISSION_CHECK_DELAY_MS);
+    await flush();
+    expect(modals).toEqual([]);
+    expect(paths()).toContain('store/getStoreInfoByMap');
+    expect(stationRow()).toContain('站点11');
+  });
+
+  it('without an answer, home tells the rider and the next search is its own', async () => {
+    agree();
+    routes['store/getStoreInfoByMap'] = () => {
+      throw new Error('dropped');
+    };
+    await launchWith('1');
+    await openHome();
+    expect(toasts()).toContain('网络连接失败，请稍后重试');
+    routes['store/getStoreInfoByMap'] = () => ok({ cityName: '杭州市', storeList: [station(21, '30.275', '120.156', 2)] });
+    await tap('[data-test="kind-swap"]');
+    expect(stationRow()).toContain('站点21');
   });
 });
 

@@ -10,6 +10,7 @@ import { getAddressCity, getStoreInfo, getStoreInfoByMap, type MapStation, type 
 import { codeOf } from '@/utils/request';
 import { createPanelHub, createRefreshTimer } from './homePanel';
 import { cityNameOf, cityPoint, DEFAULT_CENTER, DEFAULT_CITY, initialQuery, readMapSearch, readStationDetail, stationPoint, storedPosition, type TextPoint } from './homeQuery';
+import { takeLaunchAnswer, takeLaunchPermission, takeLaunchPosition, warmMarkerPictures } from './launchSearch';
 import { isMoveEnd, movedEnough, movingCaption, pointOf } from './mapMove';
 import { buildMarkers, tappedStation } from './markers';
 import { filterStations, FILTER_TEXTS, type StationSwitches } from '@/components/stationFilters';
@@ -155,7 +156,8 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     const asked = request();
     let answer: Awaited<ReturnType<typeof getStoreInfoByMap>>;
     try {
-      answer = await getStoreInfoByMap(asked);
+      // the first one may have been sent by the launch already
+      answer = (await takeLaunchAnswer(asked)) ?? (await getStoreInfoByMap(asked));
     } catch {
       if (seq === searchSeq) {
         toast(HOME_TEXTS.noAnswer);
@@ -205,6 +207,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
       }
     }
     state.markers = markRaw(buildMarkers(storeList, state.queryParams.storeType, { ios: state.platformType === 'ios', imgUrl: app.imgUrl }));
+    warmMarkerPictures(state.markers);
     state.repeatClick = true;
   }
 
@@ -229,7 +232,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     state.repeatClick = false;
     let point: TextPoint;
     try {
-      const found = await app.Utils.getLocation();
+      const found = await (takeLaunchPosition() ?? app.Utils.getLocation());
       point = { latitude: String(found.latitude), longitude: String(found.longitude) };
     } catch {
       state.locatTipShow = false;
@@ -260,7 +263,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
   async function permissionCheck(origin: 1 | 2): Promise<void> {
     let result: string;
     try {
-      result = String(await app.$permision.getPermisson('location'));
+      result = String(await (takeLaunchPermission() ?? app.$permision.getPermisson('location')));
     } catch {
       // no answer from the system: tell the rider, store nothing, ask again next time
       state.locatTipShow = false;

@@ -1,8 +1,7 @@
 import { PlatformError } from '../errors';
-import { PLATFORM_KEY_PREFIX } from '../storage';
 import { OPENABLE_SCHEMES, type AppService, type AppVersion, type InstallPackageOptions, type PlatformName, type SystemInfo } from '../app';
 
-const CONSENT_KEY = `${PLATFORM_KEY_PREFIX}privacyConsent`;
+import { CONSENT_GIVEN, CONSENT_KEY } from './consentKey';
 
 /** "ios" for iPhones and iPads (an iPad's Safari says "Macintosh" but has touch), "android", else "web". */
 export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): PlatformName {
@@ -85,13 +84,13 @@ export function createWebApp(deps: WebAppDeps): AppService {
     },
     getPrivacyConsent: () => {
       try {
-        return store().getItem(CONSENT_KEY) === '1';
+        return store().getItem(CONSENT_KEY) === CONSENT_GIVEN;
       } catch {
         return false;
       }
     },
     setPrivacyConsent(accepted) {
-      if (accepted) store().setItem(CONSENT_KEY, '1');
+      if (accepted) store().setItem(CONSENT_KEY, CONSENT_GIVEN);
       else store().removeItem(CONSENT_KEY);
     },
     closeSplash() {
