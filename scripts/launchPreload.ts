@@ -105,8 +105,15 @@ function reach(starts: string[], importsOf: (id: string) => readonly string[], s
   return seen;
 }
 
-export function ownModules(root: string, entries: string[], importsOf: (id: string) => readonly string[]): Set<string> {
-  return reach([root], importsOf, reach(entries, importsOf));
+/**
+ * The modules `root` alone brings: neither the entry nor any other lazily
+ * loaded screen reaches them (unless through `root` itself), so grouping them
+ * never makes another screen, or the consent prompt, download `root`'s file.
+ */
+export function ownModules(root: string, entries: string[], importsOf: (id: string) => readonly string[], otherRoots: readonly string[] = []): Set<string> {
+  const shared = reach(entries, importsOf);
+  for (const id of reach(otherRoots.filter((other) => other !== root), importsOf, new Set([root]))) shared.add(id);
+  return reach([root], importsOf, shared);
 }
 
 export interface LaunchPreloadPlugin extends Plugin {
@@ -141,7 +148,9 @@ export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugi
       if (!rootId) throw new Error(`launch preload: ${options.modules[0]} is not in the build`);
       const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
       const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
-      firstScreen = ownModules(rootId, entries, importsOf);
+      // every lazily loaded module is a root of its own: what another screen reaches is not home's alone
+      const lazyRoots = [...new Set(ids.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []))];
+      firstScreen = ownModules(rootId, entries, importsOf, lazyRoots);
       // the entry page's own scripts stay the entry chunk
       const entryScripts = new Set(entries.flatMap((id) => [id, ...importsOf(id)]));
       entryLoaded = new Set([...reach(entries, importsOf)].filter((id) => !entryScripts.has(id)));
