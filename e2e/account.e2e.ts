@@ -252,8 +252,13 @@ describe('real-name verification', () => {
     expect(await sign.isDisabled()).toBe(true);
     await contract.locator('img').nth(12).waitFor();
     await world.screenshot('realname-contract-top');
-    await world.page.mouse.wheel(0, 40000);
-    await expect.poll(() => sign.isDisabled()).toBe(false);
+    // the pages may still be arriving and lengthen the contract: scroll on, as a rider would, until the end is reached
+    await expect
+      .poll(async () => {
+        await world.page.mouse.wheel(0, 40000);
+        return sign.isDisabled();
+      })
+      .toBe(false);
     await world.screenshot('realname-contract-end');
     await sign.click();
     await world.page.getByRole('dialog', { name: '刷脸认证' }).waitFor();
@@ -292,8 +297,13 @@ describe('real-name verification', () => {
     await auth().getByRole('button', { name: '去认证' }).click();
     const sign = world.screen('/pages/person/myAgreement').getByRole('button', { name: '我已阅读并同意签署' });
     await sign.waitFor();
-    await world.page.mouse.wheel(0, 40000);
-    await expect.poll(() => sign.isDisabled()).toBe(false);
+    // the pages may still be arriving and lengthen the contract: scroll on, as a rider would, until the end is reached
+    await expect
+      .poll(async () => {
+        await world.page.mouse.wheel(0, 40000);
+        return sign.isDisabled();
+      })
+      .toBe(false);
     await sign.click();
     await world.page.getByText('身份证号校验位不正确').waitFor();
     await world.screenshot('realname-bad-id');
