@@ -4,6 +4,7 @@ import App from './App.vue';
 import { pages, ENTRY_PATH } from './common/pages';
 import { createRuntime, startBrowserRuntime } from './runtime';
 import { startShell } from './store/shell';
+import './installApp';
 
 const nav = createRuntime(pages);
 const app = createApp(App);
