@@ -25,6 +25,19 @@ describe('the installable app', () => {
     }
   });
 
+  it("passes Chromium's own installability check", async () => {
+    await world.openApp(HOME);
+    await world.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const cdp = await world.context.newCDPSession(world.page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }> };
+    expect(manifest.url).toBe(`${world.base}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    // the check behind the browser's install prompt (and behind Lighthouse's former installability audit)
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+    expect(installabilityErrors).toEqual([]);
+    await cdp.detach();
+  });
+
   it('names itself, its icons, its colours and its start at home in a manifest the page links', async () => {
     await world.openApp(HOME);
     const href = await world.page.locator('link[rel="manifest"]').getAttribute('href');

@@ -1,7 +1,8 @@
 // The service worker that keeps the built client on the device. A build that
-// arrives while the app runs waits: the running app keeps the files it
-// started with, and the next launch (a start or a reload) opens the new one.
-// The update box can bring it in at once (`installBuild`).
+// arrives while the app runs waits: the running app (a reload of its window
+// too) keeps the files it started with, and the next launch once every window
+// of the app has closed opens the new one. The update box brings it in at
+// once (`installBuild`).
 import { Workbox } from 'workbox-window';
 import { PlatformError } from '../errors';
 
@@ -10,8 +11,6 @@ export const WORKER_URL = './sw.js';
 
 export interface AppWorkerDeps {
   container?: ServiceWorkerContainer;
-  /** starts the client again on its current address */
-  reload?: () => void;
   createWorkbox?: (url: string) => Workbox;
 }
 
@@ -39,23 +38,8 @@ function whenLoaded(): Promise<void> {
 
 export function createAppWorker(deps: AppWorkerDeps = {}): AppWorker {
   const container = deps.container ?? navigator.serviceWorker;
-  const reload = deps.reload ?? (() => location.reload());
   const workbox = (deps.createWorkbox ?? ((url) => new Workbox(url, { scope: './' })))(WORKER_URL);
   let registration: ServiceWorkerRegistration | undefined;
-  let reloading = false;
-
-  const reloadOnce = () => {
-    if (reloading) return;
-    reloading = true;
-    reload();
-  };
-
-  // a build that was already waiting when this launch began is the one the rider should be on
-  workbox.addEventListener('waiting', (event) => {
-    if (!event.wasWaitingBeforeRegister) return;
-    workbox.addEventListener('controlling', reloadOnce);
-    workbox.messageSkipWaiting();
-  });
 
   const ready = whenLoaded()
     .then(() => workbox.register())
