@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from './chromium';
 import { useWorld } from './harness';
 
 const HOME = '/pages/home/index';
@@ -26,16 +31,24 @@ describe('the installable app', () => {
   });
 
   it("passes Chromium's own installability check", async () => {
-    await world.openApp(HOME);
-    await world.page.evaluate(async () => void (await navigator.serviceWorker.ready));
-    const cdp = await world.context.newCDPSession(world.page);
-    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }> };
-    expect(manifest.url).toBe(`${world.base}/manifest.webmanifest`);
-    expect(manifest.errors).toEqual([]);
-    // the check behind the browser's install prompt (and behind Lighthouse's former installability audit)
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
-    expect(installabilityErrors).toEqual([]);
-    await cdp.detach();
+    // the test contexts are incognito, where nothing installs: this check runs in a profile of its own
+    const profile = mkdtempSync(join(tmpdir(), 'kelvo-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs(), headless: true });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${world.base}/#${HOME}`);
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      const cdp = await context.newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }> };
+      expect(manifest.url).toBe(`${world.base}/manifest.webmanifest`);
+      expect(manifest.errors).toEqual([]);
+      // the check behind the browser's install prompt (and behind Lighthouse's former installability audit)
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('names itself, its icons, its colours and its start at home in a manifest the page links', async () => {
