@@ -1,9 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { launchPreload } from './scripts/launchPreload';
 import { CONSENT_GIVEN, CONSENT_KEY } from './src/platform/web/consentKey';
+import { APP_ICONS, appIcons } from './scripts/appIcons';
 
 // The reference service serves dist/ on the same origin; `npm run dev` proxies to it.
 const service = `http://127.0.0.1:${process.env.KELVO_PORT || 8080}`;
@@ -25,13 +27,67 @@ function inlineIconFontOnly(): Plugin {
 
 const firstScreen = launchPreload({ modules: ['src/pages/home/index.vue', 'src/platform/web/MapView.vue'], consent: { key: CONSENT_KEY, value: CONSENT_GIVEN } });
 
+/** The service's own addresses: a navigation there is never answered with the app's page. */
+const SERVICE_PATHS = [/^\/adminService\//, /^\/baseService\//, /^\/kelvo-app\//, /^\/dev\//, /^\/world\//];
+
+/**
+ * The installable app: its manifest and a service worker that keeps the built
+ * client, so a second launch needs no network for the app itself. A new build
+ * waits until the next launch (src/platform/web/appWorker.ts), so a running
+ * app never mixes files of two builds.
+ */
+function installableApp() {
+  return VitePWA({
+    // registered by src/platform/web/appWorker.ts; an inline script would break the page's security policy
+    injectRegister: false,
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Kelvo换电',
+      short_name: 'Kelvo换电',
+      description: '电动车换电：附近换电站、扫码换电、套餐与钱包',
+      lang: 'zh-CN',
+      id: './',
+      start_url: './#/pages/home/index',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: APP_ICONS.filter((icon) => !icon.src.includes('apple')).map((icon) => ({
+        src: icon.src,
+        sizes: `${icon.size}x${icon.size}`,
+        type: 'image/png',
+        purpose: icon.purpose,
+      })),
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+      // the barcode decoder loads only when the camera opens: it is kept once used, not on every install
+      globIgnores: ['**/barcodeDecoder-*.js', '**/*.br', '**/*.gz'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: SERVICE_PATHS,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.js$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'kelvo-lazy-assets', expiration: { maxEntries: 20 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
   plugins: [
     vue(),
     inlineIconFontOnly(),
+    appIcons(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))),
     // a returning rider's home screen and map arrive with the entry, not one wave after it
     firstScreen,
+    installableApp(),
+    // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

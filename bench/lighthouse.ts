@@ -41,7 +41,12 @@ async function once(url: string, returning: { storage: Record<string, string>; r
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, returning.storage);
       await page.goto(url);
-      await page.waitForFunction(returning.ready, null, { timeout: 60_000 });
+      // the page's policy refuses string evaluation inside the page (waitForFunction); the debugging protocol's does not
+      const until = Date.now() + 60_000;
+      while (!(await page.evaluate(returning.ready))) {
+        if (Date.now() > until) throw new Error('the returning launch did not get ready within 60 s');
+        await page.waitForTimeout(100);
+      }
       await page.goto('about:blank');
     }
     const result = await lighthouse(url, {

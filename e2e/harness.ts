@@ -61,6 +61,8 @@ export interface WorldOptions {
   consented?: boolean;
   /** start with the location and camera choices already made (default false) */
   permissionsGiven?: boolean;
+  /** the built client to serve (default dist/); it must hold index.html when the world starts */
+  clientDir?: string;
 }
 
 export function useWorld(options: WorldOptions = {}): World {
@@ -82,7 +84,7 @@ export function useWorld(options: WorldOptions = {}): World {
       uploadDir: join(dir, 'uploads'),
       dev: true,
       signKey: SIGN_KEY,
-      clientDir: join(ROOT, 'dist'),
+      clientDir: options.clientDir ?? join(ROOT, 'dist'),
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

@@ -22,6 +22,7 @@ import { registerRealNameRoutes } from './routes/realName';
 import { registerVersionRoutes } from './routes/version';
 import { registerBluetoothRoutes } from './routes/bluetooth';
 import { registerChangeRecordRoutes } from './routes/changeRecord';
+import { registerSwapResumeRoutes } from './routes/swapResume';
 import { registerCoinRoutes } from './routes/coin';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerMealRoutes } from './routes/meal';
@@ -208,6 +209,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerAccountRoutes(app);
   registerStoreRoutes(app);
   registerChangeRecordRoutes(app);
+  registerSwapResumeRoutes(app);
   registerBluetoothRoutes(app);
   registerMealRoutes(app);
   registerCouponRoutes(app);

@@ -16,7 +16,8 @@ export const REVALIDATE = 'no-cache';
 
 /** A built asset whose name ends in its content hash, e.g. /assets/index-B3x_9kQa.js. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
-const ENTRY_PAGES = new Set(['/', '/index.html']);
+// the service worker and the manifest name the build: a kept copy would hold a rider on an old one
+const ENTRY_PAGES = new Set(['/', '/index.html', '/sw.js', '/manifest.webmanifest']);
 const PICTURES = /^\/kelvo-app\/images\/[^/]+\.(png|jpe?g|gif|webp|svg)$/i;
 
 /** Registers compression and cache headers; call before any route is registered. */

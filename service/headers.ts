@@ -82,7 +82,9 @@ export function contentSecurityPolicy(sources: ClientSources): string {
     ['media-src', list("'self'", 'blob:', img, api)],
     // the web page screens show outside pages and agreement pages
     ['frame-src', "'self' http: https:"],
+    // the service worker and the manifest of the installable app come from this origin only
     ['worker-src', "'self' blob:"],
+    ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ['form-action', "'self'"],

@@ -5,6 +5,7 @@ import { pages, ENTRY_PATH } from './common/pages';
 import { createRuntime, startBrowserRuntime } from './runtime';
 import { startLaunchSearch } from './pages/home/launchSearch';
 import { firstRunScreen, startShell } from './store/shell';
+import './installApp';
 
 const nav = createRuntime(pages);
 const app = createApp(App);

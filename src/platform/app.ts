@@ -48,6 +48,13 @@ export interface AppService {
   openURL(url: string): Promise<void>;
   /** Hands a downloaded update package to the system installer. */
   installPackage(options: InstallPackageOptions): Promise<void>;
+  /**
+   * Whether this client is a web build kept by a service worker, which updates
+   * by fetching the new build (`installBuild`) instead of installing a package.
+   */
+  updatesInPlace?(): boolean;
+  /** Brings in the newest web build; the next `restart` opens it. Rejects with a `PlatformError`. */
+  installBuild?(): Promise<void>;
   /** Starts the client again from its entry screen. */
   restart(): void;
   /** Ends the application; rejects when the system keeps it open. */

@@ -3,6 +3,7 @@
 import { config } from '@/config';
 import { platform, reasonOf, type PushMessage } from '@/platform';
 import { onAppHide, onAppShow, restart } from '@/runtime';
+import { resumeOpenSwap } from '@/pages/index/swapResume';
 import { useStore } from './index';
 import { readNumber, readText, removeKey, tryRemoveKey, tryWriteKey } from './keys';
 import { hasUserRecord, readUserRecord, type UserRecord } from './userRecord';
@@ -240,6 +241,8 @@ export async function launch({ runtimeReady = Promise.resolve() }: LaunchOptions
  */
 export async function startShell(options: LaunchOptions = {}): Promise<void> {
   onAppShow(show);
+  // a swap under way when the app starts or comes back takes the rider to its door
+  onAppShow(() => void resumeOpenSwap());
   onAppHide(hide);
   const runtimeReady = options.runtimeReady ?? Promise.resolve();
   if (!platform.app.getPrivacyConsent()) {

@@ -653,6 +653,57 @@ describe('a reloaded screen with an order under way at this cabinet', () => {
   });
 });
 
+describe('an order follow-up that loses the network', () => {
+  const unsteady = () => screen().find('.swap-order__unsteady');
+  const openings = {
+    'an accepted swap': async () => {
+      routes['changeRecord/changeRecordOperate'] = [ok({ popUp: 0, orderId: 'O-9' })];
+      await openSwap();
+      await tap('立即换电');
+    },
+    'a resumed order': async () => {
+      routes['changeRecord/callOperate'] = [ok(cabinet({ openOrderId: 'O-9', openOpeType: '2301' }))];
+      await openSwap();
+    },
+  };
+
+  it.each(Object.keys(openings))('%s keeps its door view with the retry line, then resumes without a second operation', async (name) => {
+    routes['changeRecord/getChangeRecord'] = [
+      ok(order('2202', { id: 'O-9', returnDoorId: 4 })),
+      noAnswer(),
+      noAnswer(),
+      ok(order('2201', { id: 'O-9', returnDoorId: 4, borrowDoorId: 7 })),
+      ok(order('2203', { id: 'O-9', returnDoorId: 4, borrowDoorId: 7 })),
+    ];
+    await openings[name as keyof typeof openings]();
+    expect(screen().find('.swap-order__door').text()).toBe('请将电池放入4号仓');
+    expect(unsteady().exists()).toBe(false);
+    await wait(3000);
+    expect(unsteady().text()).toBe('网络不稳定，正在重试');
+    expect(screen().find('.swap-order__door').text()).toBe('请将电池放入4号仓');
+    expect(screen().find('.swap-actions').exists()).toBe(false);
+    await wait(3000);
+    expect(unsteady().text()).toBe('网络不稳定，正在重试');
+    await wait(3000);
+    expect(unsteady().exists()).toBe(false);
+    expect(screen().find('.swap-order__door').text()).toBe('请从7号仓取出电池');
+    await wait(3000);
+    expect(screen().find('.swap-order__body').text()).toBe('恭喜您！换电完成！');
+    expect(sentTo('changeRecord/getChangeRecord').map((sent) => sent.orderId)).toEqual(['O-9', 'O-9', 'O-9', 'O-9', 'O-9']);
+    expect(sentTo('changeRecord/changeRecordOperate').length).toBe(name === 'an accepted swap' ? 1 : 0);
+  });
+
+  it.each(Object.keys(openings))('%s whose very first query gets no answer shows the door view, not the operation buttons', async (name) => {
+    routes['changeRecord/getChangeRecord'] = [noAnswer(), ok(order('2202', { id: 'O-9', returnDoorId: 4 }))];
+    await openings[name as keyof typeof openings]();
+    expect(screen().find('.swap-actions').exists()).toBe(false);
+    expect(unsteady().text()).toBe('网络不稳定，正在重试');
+    await wait(3000);
+    expect(unsteady().exists()).toBe(false);
+    expect(screen().find('.swap-order__door').text()).toBe('请将电池放入4号仓');
+  });
+});
+
 describe('a cabinet that turns to Bluetooth after the screen loaded', () => {
   it('offers orange offline buttons that start the search', async () => {
     const startDiscovery = vi.fn(async () => undefined);

@@ -77,6 +77,8 @@ function freshState() {
     popDataReturn: [] as ReturnMode[],
     /** the return-mode popup is shown */
     isReturn: false,
+    /** the last order query got no answer; the follow-up keeps asking */
+    unsteady: false,
   };
 }
 
@@ -183,6 +185,8 @@ export function createSwapScreen() {
       resumed = true;
       state.queryParams.orderId = open.orderId;
       if (open.opeType) state.queryParams.opeType = open.opeType;
+      // the door view at once: the cabinet view would offer the rider a second operation
+      state.status = 1;
       startFollow();
     }
   }
@@ -208,13 +212,18 @@ export function createSwapScreen() {
     try {
       answer = await getChangeRecord(operation());
     } catch {
-      // a lost answer must not strand the rider on an open door: ask again
+      // a lost answer must not strand the rider on an open door: the door view stays and asks again
       if (left) return;
       toast(SWAP_TEXTS.noAnswer);
+      if (state.queryParams.orderId) {
+        state.unsteady = true;
+        if (state.status === 0) state.status = 1;
+      }
       later(() => void follow(), FOLLOW_MS);
       return;
     }
     if (left) return;
+    state.unsteady = false;
     const read = readOrder(answer);
     if (read.kind === 'none') return;
     const orderStatus = textOf(read.order.orderStatus);

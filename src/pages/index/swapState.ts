@@ -27,6 +27,8 @@ export const SWAP_TEXTS = {
   badCabinet: '电柜信息有误，请重新扫码',
   badOrder: '订单信息有误，请稍后重试',
   noAnswer: '网络异常，请稍后重试',
+  /** the follow-up lost its answers and keeps asking */
+  unsteady: '网络不稳定，正在重试',
   settingsFailed: '无法打开系统设置，请手动开启个人热点',
 } as const;
 

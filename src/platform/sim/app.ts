@@ -19,6 +19,8 @@ export function createSimApp(deps: SimAppDeps): AppService {
   const fetcher = deps.fetcher ?? ((input, init) => fetch(input, init));
   return {
     ...deps.base,
+    // the simulated phone is an installed app: it updates through its store, never in place
+    updatesInPlace: () => false,
     async getVersion(): Promise<AppVersion> {
       const built = await deps.base.getVersion();
       const installed = localStorage.getItem(INSTALLED_KEY);

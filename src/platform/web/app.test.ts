@@ -141,3 +141,20 @@ describe('web app runtime', () => {
     }
   });
 });
+
+describe('the update road of a build kept by its service worker', () => {
+  const worker = () => ({ ready: Promise.resolve(), installBuild: async () => undefined });
+
+  it.each([
+    ['no worker', null, true, false],
+    ['a worker that does not control this page yet', worker(), false, false],
+    ['a worker that controls this page', worker(), true, true],
+  ])('with %s it updates in place: %s', (_, kept, controlled, expected) => {
+    const app = createWebApp({ version: { version: '3.5.9', versionCode: 30509 }, worker: () => kept, controlled: () => controlled });
+    expect(app.updatesInPlace?.()).toBe(expected);
+  });
+
+  it('says so when no worker keeps the page, so the box shows its failure', async () => {
+    await expect(createWebApp({ version: { version: '3.5.9', versionCode: 30509 }, worker: () => null }).installBuild?.()).rejects.toThrow(/not kept by a service worker/);
+  });
+});

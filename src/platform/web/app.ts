@@ -1,4 +1,5 @@
 import { PlatformError } from '../errors';
+import { appWorker, type AppWorker } from './appWorker';
 import { OPENABLE_SCHEMES, type AppService, type AppVersion, type InstallPackageOptions, type PlatformName, type SystemInfo } from '../app';
 
 import { CONSENT_GIVEN, CONSENT_KEY } from './consentKey';
@@ -41,6 +42,10 @@ export interface WebAppDeps {
   open?: (url: URL) => void;
   reload?: () => void;
   storage?: () => Storage;
+  /** the service worker keeping this page, if any (./appWorker.ts) */
+  worker?: () => AppWorker | null;
+  /** whether a service worker controls this page now */
+  controlled?: () => boolean;
 }
 
 function openInBrowser(url: URL): void {
@@ -67,6 +72,8 @@ export function createWebApp(deps: WebAppDeps): AppService {
   const open = deps.open ?? openInBrowser;
   const reload = deps.reload ?? reloadAtEntry;
   const store = deps.storage ?? (() => localStorage);
+  const worker = deps.worker ?? appWorker;
+  const controlled = deps.controlled ?? (() => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller);
 
   return {
     getVersion: async () => ({ ...deps.version }),
@@ -131,6 +138,12 @@ export function createWebApp(deps: WebAppDeps): AppService {
       link.remove();
       // revoking at once can cancel the download in some browsers
       if (file) setTimeout(() => URL.revokeObjectURL(href), 60000);
+    },
+    updatesInPlace: () => worker() !== null && controlled(),
+    async installBuild() {
+      const kept = worker();
+      if (!kept) throw new PlatformError('installPackage:fail this page is not kept by a service worker');
+      await kept.installBuild();
     },
     restart() {
       reload();

@@ -1,0 +1,4 @@
+// Registers the service worker that makes the web build installable and keeps it offline.
+import { registerAppWorker } from './platform/web/appWorker';
+
+registerAppWorker();
