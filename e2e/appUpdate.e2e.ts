@@ -42,7 +42,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('a new build of the installed app', () => {
   const world = useWorld({ permissionsGiven: true, clientDir: served });
-  const running = () => world.page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname.slice(1));
+  const running = () => world.page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src*="assets/index-"]')!.src).pathname.slice(1));
 
   it('waits while the app runs and is the one the next launch opens', async () => {
     await world.openApp(HOME);
