@@ -52,6 +52,8 @@ export async function benchHeap(browser: Browser, base: string, storage: Record<
     const before = await sample();
     const from = await page.evaluate(() => performance.now());
     await page.waitForTimeout((minutes * 60_000) / speed);
+    // sampled before the timeline is read: reading it makes objects of every entry
+    const after = await sample();
     const calls = await page.evaluate((since) => {
       const counts: Record<string, number> = {};
       for (const e of performance.getEntriesByType('resource')) {
@@ -62,7 +64,6 @@ export async function benchHeap(browser: Browser, base: string, storage: Record<
       }
       return counts;
     }, from);
-    const after = await sample();
     return {
       minutes,
       heapBefore: before.heap,

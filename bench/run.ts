@@ -30,7 +30,7 @@ const MAP_RUNS = quick ? 1 : 3;
 const LIGHTHOUSE_RUNS = quick ? 1 : 3;
 const PAN_MS = quick ? 2000 : 4000;
 const SEARCH_SECONDS = quick ? 3 : 10;
-const HEAP_MINUTES = 10;
+const HEAP_MINUTES = Number(argv.find((a) => a.startsWith('--heap-minutes='))?.split('=')[1] ?? 10);
 const MAP_STATIONS = 2000;
 const KEY = loadVars(ROOT).VITE_SIGN_KEY ?? '';
 
