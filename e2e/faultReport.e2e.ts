@@ -33,7 +33,7 @@ describe('a fault report from a failed order', () => {
     const askedForPictures = !(await world.stored('localF'));
     const chooser = world.page.waitForEvent('filechooser');
     await form.locator('[data-test="fb-add"]').click();
-    if (askedForPictures) await form.locator('[data-test="fb-reason-confirm"]').click();
+    if (askedForPictures) await world.page.locator('[data-test="my-show-modal-confirm"]').click();
     await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: PHOTO });
     await form.locator('[data-test="fb-picture"]').waitFor();
     await form.locator('[data-test="fb-submit"]').click();

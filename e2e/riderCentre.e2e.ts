@@ -166,7 +166,7 @@ describe('the rider centre', () => {
     await form.locator('[data-test="fb-add"]').click();
     // the rider is asked about pictures once
     const chooser = world.page.waitForEvent('filechooser');
-    await form.locator('[data-test="fb-reason-confirm"]').click();
+    await world.page.locator('[data-test="my-show-modal-confirm"]').click();
     await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: PHOTO });
     await form.locator('[data-test="fb-picture"]').waitFor();
     await world.screenshot('centre-fault-report');

@@ -57,6 +57,12 @@ async function tap(test: string): Promise<void> {
   await form().find(`[data-test="${test}"]`).trigger('click');
   await w.flush();
 }
+/** the shared permission-reason dialog, mounted over the whole page */
+const reasonDialog = () => document.querySelector<HTMLElement>('[data-test="my-show-modal"]');
+async function answerReason(which: 'confirm' | 'cancel'): Promise<void> {
+  document.querySelector<HTMLButtonElement>(`[data-test="my-show-modal-${which}"]`)!.click();
+  await w.flush();
+}
 async function type(text: string): Promise<void> {
   await form().find('[data-test="fb-content"]').setValue(text);
 }
@@ -111,9 +117,9 @@ describe('the form checks', () => {
     await openForm();
     await tap('fb-add');
     expect(pickCalls).toEqual([]);
-    expect(form().find('[data-test="fb-media-reason"]').text()).toContain('申请权限“访问媒体”');
-    expect(form().findAll('[data-test="fb-media-reason"] button').map((b) => b.text())).toEqual(buttons);
-    await tap('fb-reason-confirm');
+    expect(reasonDialog()?.textContent).toContain('申请权限“访问媒体”');
+    expect([...reasonDialog()!.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(buttons);
+    await answerReason('confirm');
     expect(readText('localF')).toBe('1');
     expect(pickCalls).toHaveLength(1);
   });
@@ -122,10 +128,12 @@ describe('the form checks', () => {
     writeKey('localF', '');
     await openForm();
     await tap('fb-add');
-    await tap('fb-reason-cancel');
+    await answerReason('cancel');
     expect(readText('localF')).toBe('');
+    expect(pickCalls).toEqual([]);
     await tap('fb-add');
-    expect(form().find('[data-test="fb-media-reason"]').exists()).toBe(true);
+    expect(reasonDialog()).not.toBeNull();
+    await answerReason('cancel');
   });
 
   it('the address row shows only for a cabinet request, and a chosen address is still sent after switching', async () => {

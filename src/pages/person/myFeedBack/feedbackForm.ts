@@ -2,6 +2,7 @@
 // picture upload, and the send once every picture has its address.
 import { reactive } from 'vue';
 import { getApp } from '@/common/app';
+import { askReason } from '@/components/permissionReasons';
 import { platform, type ChosenImage } from '@/platform';
 import { back } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
@@ -27,9 +28,6 @@ export const FEEDBACK_TEXTS = {
   uploadFailed: '上传失败',
   deleteTitle: '提示',
   deleteContent: '确定删除图片吗？',
-  mediaTitle: '申请权限“访问媒体”',
-  mediaContent: '读取本地图片和视频，用于反馈功能，上传照片及视频操作数据',
-  iosLine: '(您可以稍后在设置应用中更改此选项)',
   noAnswer: '网络连接失败，请稍后重试',
   noPlacePicker: '无法打开地图选点，请在问题描述中写明地址',
 } as const;
@@ -50,7 +48,6 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
     queryParams: { content: '', images: '', type: '', address: '' } as FeedbackRequest,
     imageList: [] as ChosenImage[],
     imgList: [] as string[],
-    isShowL1: false,
     orderId: '',
     cabinetSn: '',
     doorId: '',
@@ -103,20 +100,14 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
     }
   }
 
-  function tapAdd(): void {
+  /** The media explanation comes first while the rider has not agreed to it; a cancel stores nothing. */
+  async function tapAdd(): Promise<void> {
     const choice = readText('localF');
     if (choice === '' || choice === '2') {
-      state.isShowL1 = true;
-      return;
+      if ((await askReason('mediaFeedback')) === 'cancel') return;
+      tryWriteKey('localF', '1');
     }
-    void pick();
-  }
-
-  function onMediaReason(answer: 'confirm' | 'cancel'): void {
-    state.isShowL1 = false;
-    if (answer === 'cancel') return;
-    tryWriteKey('localF', '1');
-    void pick();
+    await pick();
   }
 
   async function remove(index: number): Promise<void> {
@@ -192,5 +183,5 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
     later.clear();
   }
 
-  return { state, ios, load, choose, chooseAddress, tapAdd, onMediaReason, remove, preview, submit, unload };
+  return { state, ios, load, choose, chooseAddress, tapAdd, remove, preview, submit, unload };
 }

@@ -97,9 +97,10 @@ describe('the service centre', () => {
     await w.flush();
     expect(calls).toEqual(straight ? ['400-800-1234'] : []);
     if (straight) return;
-    expect(centre().find('[data-test="sc-phone-reason"]').text()).toContain('申请“电话”权限');
-    expect(centre().find('[data-test="sc-phone-reason"]').text().includes('(您可以稍后在设置应用中更改此选项)')).toBe(os === 'ios');
-    await centre().find('[data-test="sc-reason-confirm"]').trigger('click');
+    const dialog = document.querySelector<HTMLElement>('[data-test="my-show-modal"]')!;
+    expect(dialog.textContent).toContain('申请“电话”权限');
+    expect(dialog.textContent!.includes('(您可以稍后在设置应用中更改此选项)')).toBe(os === 'ios');
+    document.querySelector<HTMLButtonElement>('[data-test="my-show-modal-confirm"]')!.click();
     await w.flush();
     expect(readText('localTel')).toBe('1');
     expect(calls).toEqual(['400-800-1234']);

@@ -4,6 +4,7 @@ import DOMPurify from 'dompurify';
 import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
 import { reactive } from 'vue';
 import { textOf } from '@/components/fields';
+import { askReason } from '@/components/permissionReasons';
 import { platform } from '@/platform';
 import { readText, tryWriteKey } from '@/store/keys';
 import { readPlainUserRecord } from '@/store/userRecord';
@@ -13,9 +14,6 @@ import { codeOf } from '@/utils/request';
 export const CENTRE_TEXTS = {
   placeholder: '请输入问题关键词',
   call: '致电',
-  phoneTitle: '申请“电话”权限',
-  phoneContent: '读取本地电话权限，联系客服使用',
-  iosLine: '(您可以稍后在设置应用中更改此选项)',
   noPhone: '暂无客服电话',
 } as const;
 
@@ -41,7 +39,6 @@ export function createServiceCentre() {
     phoneNumber: '',
     changeValue: '',
     queryParams: { typeName: '', sifting: '' } as QuestionQuery,
-    isShowTel: false,
   });
   // only the answer to the latest question request fills the list
   let seq = 0;
@@ -113,23 +110,17 @@ export function createServiceCentre() {
     }
   }
 
-  function call(): void {
+  /** The telephone explanation comes first while the rider has not agreed to it; a cancel stores nothing. */
+  async function call(): Promise<void> {
     const choice = readText('localTel');
-    if (choice !== '' && choice !== '2') {
-      void dial();
-      return;
+    if (choice === '' || choice === '2') {
+      if ((await askReason('telephone')) === 'cancel') return;
+      tryWriteKey('localTel', '1');
     }
-    state.isShowTel = true;
+    await dial();
   }
 
-  function onPhoneReason(answer: 'confirm' | 'cancel'): void {
-    state.isShowTel = false;
-    if (answer === 'cancel') return;
-    tryWriteKey('localTel', '1');
-    void dial();
-  }
-
-  return { state, load, chooseType, onSearch, searchIcon, call, onPhoneReason };
+  return { state, load, chooseType, onSearch, searchIcon, call };
 }
 
 /** The answer as safe HTML: its markup sanitised, its line breaks kept. */
