@@ -9,6 +9,7 @@ import { createClock } from './clock';
 import { setWorldClock } from './db/worldClock';
 import type { KelvoConfig, KelvoContext, Operation } from './context';
 import { migrateAll, openDatabase, wipe, type Database } from './db';
+import { refuseDemoDatabase } from './db/demoMark';
 import { seedDemo } from './db/seed';
 import { loadStations, readStationFile, type StationFile } from './db/stationFile';
 import { registerDevRoutes } from './dev';
@@ -82,6 +83,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** the client's build settings its security policy is made of; default: the repository's settings files and environment */
   clientSources?: ClientSources;
+  /** browsers reach the service over https: HSTS and Secure cookies (off for the plain-http demo) */
+  tls?: boolean;
 }
 
 const SERVICE_DIR = import.meta.dirname;
@@ -156,6 +159,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   setWorldClock(db, () => clock.now());
   try {
     migrateAll(db);
+    // a production start never serves riders whose password the README prints
+    if (!seed && !config.dev && !config.demo) await refuseDemoDatabase(db, dbFile);
     await fill(db, clock.now());
   } catch (error) {
     db.close();
@@ -186,7 +191,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
 
   const app = Fastify({ logger: loggerOptions(opts) });
   app.decorate('kelvo', ctx);
-  registerCommonHeaders(app);
+  registerCommonHeaders(app, { tls: opts.tls ?? false });
   app.addHook('onClose', async () => {
     db.close();
     if (ownUploadDir) rmSync(ownUploadDir, { recursive: true, force: true });

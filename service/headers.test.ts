@@ -99,3 +99,34 @@ describe('headers on what the service serves', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
+
+describe('HSTS and Secure cookies follow the TLS setting', () => {
+  const apps: KelvoApp[] = [];
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+  });
+
+  async function served(tls: boolean | undefined) {
+    const app = await testApp({ seed: false, clientSources: clientSourcesFrom({ VITE_MAP_TILES: 'none' }), ...(tls === undefined ? {} : { tls }) });
+    // stands for any answer that sets a cookie; the service sets none of its own today
+    app.get('/cookie-probe', (_req, reply) => reply.header('set-cookie', ['a=1; Path=/', 'b=2; Secure; HttpOnly']).send('ok'));
+    apps.push(app);
+    return app;
+  }
+
+  it.each<[string, boolean | undefined, string | undefined]>([
+    ['the plain-http demo (no setting)', undefined, undefined],
+    ['TLS off', false, undefined],
+    ['TLS on', true, 'max-age=31536000; includeSubDomains'],
+  ])('%s', async (_case, tls, hsts) => {
+    const app = await served(tls);
+    const answers = [
+      await app.inject({ method: 'GET', url: '/kelvo-app/agreement/user/' }),
+      await callApi(app, 'sendSmsCode', { mobile: 'x' }),
+      await app.inject({ method: 'GET', url: '/no-such-page' }),
+    ];
+    for (const res of answers) expect(res.headers['strict-transport-security']).toBe(hsts);
+    const cookies = (await app.inject({ method: 'GET', url: '/cookie-probe' })).headers['set-cookie'];
+    expect(cookies).toEqual(tls ? ['a=1; Path=/; Secure', 'b=2; Secure; HttpOnly'] : ['a=1; Path=/', 'b=2; Secure; HttpOnly']);
+  });
+});

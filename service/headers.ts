@@ -103,10 +103,37 @@ export function clientHeaders(policy: string): Record<string, string> {
   return { ...COMMON_HEADERS, 'Content-Security-Policy': policy, 'X-Frame-Options': 'DENY' };
 }
 
-/** nosniff and the referrer rule on every answer that has not set its own. */
-export function registerCommonHeaders(app: FastifyInstance): void {
+/** A year, sub-domains included; sent only when the service is served over TLS. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+export interface TransportOptions {
+  /** browsers reach the service over https (directly or through a TLS proxy) */
+  tls: boolean;
+}
+
+/** Set-Cookie values with the Secure flag added where they lack it. */
+export function secureCookies(value: string | string[] | number): string[] {
+  const cookies = Array.isArray(value) ? value : [String(value)];
+  return cookies.map((cookie) => (/;\s*secure\s*(;|$)/i.test(cookie) ? cookie : `${cookie}; Secure`));
+}
+
+/**
+ * nosniff and the referrer rule on every answer that has not set its own;
+ * over TLS also HSTS, and the Secure flag on any cookie an answer sets.
+ * (A plain-http demo must not send HSTS: browsers would refuse it afterwards.)
+ */
+export function registerCommonHeaders(app: FastifyInstance, transport: TransportOptions = { tls: false }): void {
   app.addHook('onSend', async (_req, reply, payload) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
+    if (transport.tls) {
+      reply.header('Strict-Transport-Security', HSTS);
+      const cookies = reply.getHeader('set-cookie');
+      if (cookies !== undefined) {
+        // set-cookie values add up: the old ones go first
+        reply.removeHeader('set-cookie');
+        reply.header('set-cookie', secureCookies(cookies));
+      }
+    }
     return payload;
   });
 }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -77,6 +78,40 @@ describe('tsx service/main.ts', () => {
     expect((await fetch(`${address}dev/clock`)).status).toBe(200);
     demo.kill('SIGINT');
     expect(await demo.exited).toBe(0);
+  }, 30_000);
+
+  it('a production start refuses the database a demo run left, naming the fix, and leaves it as it was', async () => {
+    const demo = start(settings({ KELVO_DEV: '1' }), ['--demo']);
+    await demo.address;
+    demo.kill('SIGTERM');
+    expect(await demo.exited).toBe(0);
+
+    const production = start(settings());
+    expect(await production.exited).toBe(1);
+    expect(production.lines()).toEqual([]);
+    expect(production.errors()).toContain(`${join(dir, 'kelvo.sqlite')} is a demo database`);
+    expect(production.errors()).toContain('Set KELVO_DB to a database of your own');
+    const db = new BetterSqlite3(join(dir, 'kelvo.sqlite'), { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE mobile = '13800000000'").get()).toEqual({ n: 1 });
+    db.close();
+  }, 30_000);
+
+  it('the demo does not delete a database that holds real riders', async () => {
+    const production = start(settings());
+    await production.address;
+    production.kill('SIGTERM');
+    expect(await production.exited).toBe(0);
+    const file = join(dir, 'kelvo.sqlite');
+    const db = new BetterSqlite3(file);
+    db.prepare("INSERT INTO users (mobile, user_name, created_at) VALUES ('13912345678', '13912345678', 0)").run();
+    db.close();
+
+    const demo = start(settings({ KELVO_DEV: '1' }), ['--demo']);
+    expect(await demo.exited).toBe(1);
+    expect(demo.errors()).toContain('holds riders and is no demo database');
+    const kept = new BetterSqlite3(file, { readonly: true });
+    expect(kept.prepare('SELECT mobile FROM users').all()).toEqual([{ mobile: '13912345678' }]);
+    kept.close();
   }, 30_000);
 
   it.each([

@@ -2,6 +2,7 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildApp } from './app';
+import { DemoDatabaseError, refuseToDeleteForDemo } from './db/demoMark';
 import { StationFileError } from './db/stationFile';
 import { loadVars, readSettings, SettingsError } from './settings';
 
@@ -9,14 +10,16 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 async function main(): Promise<void> {
   const demo = process.argv.slice(2).includes('--demo');
-  const settings = readSettings(loadVars(ROOT), ROOT);
+  const settings = readSettings(loadVars(ROOT), ROOT, demo ? 'demo' : 'production');
   if (demo && settings.dbFile !== ':memory:') {
-    // the demo always begins with a fresh world
+    // the demo always begins with a fresh world, but never at the cost of a real one
+    await refuseToDeleteForDemo(settings.dbFile);
     for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
   }
   const app = await buildApp({ dbFile: settings.dbFile, dev: settings.dev, signKey: settings.signKey, demo,
     smsGateway: settings.smsGateway,
     stationsFile: settings.stationsFile,
+    tls: settings.tls,
   });
   if (!settings.dev && !settings.smsGateway) console.warn('Kelvo换电 reference service: KELVO_SMS_GATEWAY is not set, so SMS codes are refused');
 
@@ -43,7 +46,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError || error instanceof StationFileError) console.error(`Kelvo换电 reference service: ${error.message}`);
+  if (error instanceof SettingsError || error instanceof StationFileError || error instanceof DemoDatabaseError) console.error(`Kelvo换电 reference service: ${error.message}`);
   else console.error(`Kelvo换电 reference service could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from './app';
 import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from './db/seed';
 import { DEMO_INVITEES } from './db/seedCoins';
@@ -42,6 +43,48 @@ describe('demo riders', () => {
     expect(answer).toMatchObject({ code: 500, msg: '账号或密码错误' });
     await app.kelvo.reset();
     expect(riders(app)).toEqual([]);
+  });
+});
+
+describe('a production start on a database a demo run filled', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-demo-db-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function demoFile(unmark: boolean): Promise<string> {
+    const dbFile = join(dir, 'kelvo.sqlite');
+    const demo = await testApp({ dev: false, demo: true, dbFile });
+    // a demo database from before demo databases were marked
+    if (unmark) demo.kelvo.db.prepare('DELETE FROM database_marks').run();
+    await demo.close();
+    return dbFile;
+  }
+
+  it.each([
+    ['marked by the demo seed', false],
+    ['unmarked, its demo rider still on the published password', true],
+  ])('is refused when %s', async (_case, unmark) => {
+    const dbFile = await demoFile(unmark);
+    await expect(testApp({ dev: false, dbFile })).rejects.toThrow(`${dbFile} is a demo database`);
+    await expect(testApp({ dev: false, dbFile })).rejects.toThrow('Set KELVO_DB to a database of your own');
+  });
+
+  it('starts once the demo riders no longer use the published password and the mark is gone', async () => {
+    const dbFile = await demoFile(true);
+    const db = new BetterSqlite3(dbFile);
+    db.prepare('UPDATE users SET password_hash = NULL').run();
+    db.close();
+    app = await testApp({ dev: false, dbFile });
+    const answer = (await callApi(app, 'login', { ...RECORD, mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password })).json();
+    expect(answer).toMatchObject({ code: 500 });
+  });
+
+  it('dev mode and the demo itself still open it', async () => {
+    const dbFile = await demoFile(false);
+    app = await testApp({ dev: true, dbFile });
+    expect(riders(app)).toContain(DEMO_RIDER.mobile);
   });
 });
 

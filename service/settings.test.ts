@@ -34,12 +34,24 @@ describe('service settings', () => {
       dev: false,
       smsGateway: null,
       stationsFile: null,
+      tls: false,
     });
   });
 
+  it('gives the demo and a production start different database files unless KELVO_DB names one', () => {
+    const demo = readSettings({ KELVO_SIGN_KEY: KEY }, '/repo', 'demo').dbFile;
+    const production = readSettings({ KELVO_SIGN_KEY: KEY }, '/repo', 'production').dbFile;
+    expect([demo, production]).toEqual(['/repo/.data/kelvo-demo.sqlite', '/repo/.data/kelvo.sqlite']);
+    expect(readSettings({ KELVO_SIGN_KEY: KEY, KELVO_DB: 'x.sqlite' }, '/repo', 'demo').dbFile).toBe('/repo/x.sqlite');
+  });
+
+  it('the repository .env leaves the database file to each kind of start', () => {
+    expect(loadVars(join(import.meta.dirname, '..'), {}).KELVO_DB ?? '').toBe('');
+  });
+
   it('reads every setting', () => {
-    const vars = { KELVO_SIGN_KEY: KEY, KELVO_HOST: '0.0.0.0', KELVO_PORT: '0', KELVO_DB: '/var/k.sqlite', KELVO_DEV: '1', KELVO_SMS_GATEWAY: 'https://sms.example.com/send' };
-    expect(readSettings(vars, '/repo')).toEqual({ signKey: KEY, host: '0.0.0.0', port: 0, dbFile: '/var/k.sqlite', dev: true, smsGateway: 'https://sms.example.com/send', stationsFile: null });
+    const vars = { KELVO_SIGN_KEY: KEY, KELVO_HOST: '0.0.0.0', KELVO_PORT: '0', KELVO_DB: '/var/k.sqlite', KELVO_DEV: '1', KELVO_SMS_GATEWAY: 'https://sms.example.com/send', KELVO_TLS: '1' };
+    expect(readSettings(vars, '/repo')).toEqual({ signKey: KEY, host: '0.0.0.0', port: 0, dbFile: '/var/k.sqlite', dev: true, smsGateway: 'https://sms.example.com/send', stationsFile: null, tls: true });
   });
 
   it.each([
@@ -50,6 +62,7 @@ describe('service settings', () => {
     ['a port that is not a number', { KELVO_SIGN_KEY: KEY, KELVO_PORT: 'http' }, /KELVO_PORT/],
     ['a port out of range', { KELVO_SIGN_KEY: KEY, KELVO_PORT: '70000' }, /KELVO_PORT/],
     ['a dev flag that is neither 1 nor 0', { KELVO_SIGN_KEY: KEY, KELVO_DEV: 'maybe' }, /KELVO_DEV/],
+    ['a TLS flag that is neither 1 nor 0', { KELVO_SIGN_KEY: KEY, KELVO_TLS: 'https' }, /KELVO_TLS/],
   ])('refuses %s with a clear message that does not repeat the key', (_case, vars: Record<string, string>, message) => {
     let error: unknown;
     try {

@@ -35,7 +35,14 @@ export interface ServiceSettings {
   smsGateway: string | null;
   /** the stations a production database starts with; null when none is set */
   stationsFile: string | null;
+  /** the service is reached over https (directly or behind a TLS proxy): browsers are told to keep to it */
+  tls: boolean;
 }
+
+/** Where each kind of start keeps its database unless KELVO_DB says otherwise: never the same file. */
+export const DEFAULT_DB_FILES = { demo: '.data/kelvo-demo.sqlite', production: '.data/kelvo.sqlite' } as const;
+
+export type StartKind = keyof typeof DEFAULT_DB_FILES;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -56,7 +63,7 @@ function readGateway(value: string | undefined): string | null {
 }
 
 /** Reads and checks the settings; relative paths are taken from `rootDir`. Never echoes the key. */
-export function readSettings(vars: Record<string, string | undefined>, rootDir: string): ServiceSettings {
+export function readSettings(vars: Record<string, string | undefined>, rootDir: string, start: StartKind = 'production'): ServiceSettings {
   const signKey = (vars.KELVO_SIGN_KEY ?? '').trim();
   if (!isValidSignKey(signKey)) {
     throw new SettingsError(
@@ -68,7 +75,7 @@ export function readSettings(vars: Record<string, string | undefined>, rootDir: 
   const portText = (vars.KELVO_PORT ?? '').trim() || '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new SettingsError(`KELVO_PORT must be a port number from 0 to 65535, not "${portText}"`);
-  const dbText = (vars.KELVO_DB ?? '').trim() || '.data/kelvo.sqlite';
+  const dbText = (vars.KELVO_DB ?? '').trim() || DEFAULT_DB_FILES[start];
   return {
     signKey,
     host: (vars.KELVO_HOST ?? '').trim() || '127.0.0.1',
@@ -77,6 +84,7 @@ export function readSettings(vars: Record<string, string | undefined>, rootDir: 
     dev: readFlag(vars.KELVO_DEV, 'KELVO_DEV'),
     smsGateway: readGateway(vars.KELVO_SMS_GATEWAY),
     stationsFile: (vars.KELVO_STATIONS_FILE ?? '').trim() ? resolve(rootDir, (vars.KELVO_STATIONS_FILE ?? '').trim()) : null,
+    tls: readFlag(vars.KELVO_TLS, 'KELVO_TLS'),
   };
 }
 

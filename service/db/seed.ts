@@ -47,8 +47,17 @@ const riders: SeedStep = async (db, nowMs) => {
   await rider(db, { mobile: DEMO_NEW_RIDER.mobile, password: DEMO_NEW_RIDER.password }, nowMs);
 };
 
+/** The mark a production start refuses (see demoMark.ts). */
+export const DEMO_MARK = 'demo';
+
+const mark: SeedStep = (db, nowMs) => {
+  db.prepare('INSERT OR IGNORE INTO database_marks (name, set_at) VALUES (?, ?)').run(DEMO_MARK, nowMs);
+};
+
 /** In order; a step may rely on the ones before it. */
 const STEPS: readonly SeedStep[] = [
+  // first: a seed cut short still leaves a database that must not go to production
+  mark,
   riders,
   seedStations,
   (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
