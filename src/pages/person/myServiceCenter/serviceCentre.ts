@@ -1,9 +1,9 @@
 // The service centre: question types, the questions of one type or of a
 // search, and the call to customer service behind the phone reason.
-import DOMPurify from 'dompurify';
 import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
 import { reactive } from 'vue';
 import { textOf } from '@/components/fields';
+import { sanitizeRichText } from '@/components/richText';
 import { askReason } from '@/components/permissionReasons';
 import { platform } from '@/platform';
 import { readText, tryWriteKey } from '@/store/keys';
@@ -127,5 +127,6 @@ export function createServiceCentre() {
 export function answerHtml(answerInfo: string): string {
   // one wrapping element: some DOM implementations drop text that leads the fragment
   const withBreaks = `<span>${answerInfo.replace(/\r?\n/g, '<br>')}</span>`;
-  return DOMPurify.sanitize(withBreaks, { ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'ul', 'ol', 'li', 'a', 'img'], ALLOWED_ATTR: ['href', 'src', 'alt'] });
+  // the same link and picture rules as the agreements
+  return sanitizeRichText(withBreaks, { tags: ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'ul', 'ol', 'li', 'a', 'img'], attributes: ['href', 'src', 'alt'] });
 }
