@@ -64,6 +64,15 @@ export function userForToken(ctx: KelvoContext, token: string | undefined): User
   return findUserById(ctx.db, row.user_id);
 }
 
+/** The device slot a live token was issued to; null for empty, unknown, expired or slot-less tokens. */
+export function deviceOfToken(ctx: KelvoContext, token: string): string | null {
+  if (!token) return null;
+  const row = ctx.db
+    .prepare<[string], { device: string | null; expires_at: number }>('SELECT device, expires_at FROM tokens WHERE token_hash = ?')
+    .get(tokenHash(token));
+  return row && row.expires_at > ctx.clock.now() ? row.device : null;
+}
+
 export function revokeToken(ctx: KelvoContext, token: string): void {
   ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
 }

@@ -117,7 +117,7 @@ describe("the operator's answer", () => {
     const { orderId, doorId } = failedOrder(id);
     await call('user/addFeedback', token, report({ orderId, cabinetSn: DEMO_STATION.onlineCabinet, doorId: String(doorId) }));
     await nextTick();
-    const waitingBefore = app.pushHub.waiting('phone7');
+    const waitingBefore = app.pushHub.waiting({ userId: id, cid: 'phone7' });
     const [entry] = await devFeedback(DEMO_RIDER.mobile);
     expect((await answer(entry.id, '已派维修员前往，仓门故障已记录')).statusCode).toBe(200);
     await nextTick();
@@ -126,7 +126,7 @@ describe("the operator's answer", () => {
       title: '故障上报已回复',
       message: `您对订单${orderId}（电柜${DEMO_STATION.onlineCabinet}，${doorId}号仓）的故障上报已有回复：已派维修员前往，仓门故障已记录`,
     });
-    expect(app.pushHub.waiting('phone7')).toBe(waitingBefore + 1);
+    expect(app.pushHub.waiting({ userId: id, cid: 'phone7' })).toBe(waitingBefore + 1);
     // the feedback record shows the same answer
     expect((await call('user/getFeedbackList', token)).data[0]).toMatchObject({ status: '1', backMessage: '已派维修员前往，仓门故障已记录' });
   });

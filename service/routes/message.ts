@@ -92,7 +92,7 @@ export function leaveMessage(ctx: KelvoContext, userId: number, input: NewMessag
     if (!row || !hub) return;
     const view = messageView(row);
     for (const cid of pushIdsOf(ctx, userId)) {
-      hub.sendPush(cid, { type: 'message', id: view.id, title: view.title, message: view.message }, { title: view.title ?? '温馨提示', content: view.message });
+      hub.sendPush({ userId, cid }, { type: 'message', id: view.id, title: view.title, message: view.message }, { title: view.title ?? '温馨提示', content: view.message });
     }
   });
   return id;

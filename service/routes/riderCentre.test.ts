@@ -191,7 +191,7 @@ describe('messages', () => {
     expect(list[1]).toMatchObject({ title: '换电完成' });
     expect(list[1].message).toContain(done.id);
     expect(list[1].message).toContain(DEMO_STATION.name);
-    expect(app.pushHub.waiting('phone1')).toBe(2);
+    expect(app.pushHub.waiting({ userId: id, cid: 'phone1' })).toBe(2);
   });
 
   it('an offline order the cabinet ends leaves one message, however often its end is relayed again', async () => {
