@@ -141,6 +141,8 @@ describe('state and mutations', () => {
     expect(['token1', 'userInfo', 'expiredTime'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
     expect(localStorage.getItem('latitude')).toBe('"30.1"');
     expect(device.secure.all.size).toBe(0);
+    // the push stream closes with the session
+    expect(device.push.renew).toHaveBeenCalledExactlyOnceWith();
   });
 });
 
@@ -160,6 +162,8 @@ describe('LOGIN', () => {
     await store.LOGIN(loginRecord());
     expect(device.ui.hideLoading).toHaveBeenCalled();
     expect(localStorage.getItem('token1')).toBe('"tok-1"');
+    // the push stream is opened again for whoever signed in
+    expect(device.push.renew).toHaveBeenCalledExactlyOnceWith();
     expect(Number(localStorage.getItem('expiredTime'))).toBe(NOW + 600000 - 30000);
     expect(store.phoneNumber).toBe('13800000000');
     expect(store.isBindWeiXin).toBe(true);

@@ -118,6 +118,8 @@ export const useStore = defineStore('kelvo', {
       tryRemoveKey('token1');
       tryRemoveKey('expiredTime');
       void removeUserRecord();
+      // a signed-out device listens to nothing
+      platform.push.renew();
     },
 
     /**
@@ -139,6 +141,8 @@ export const useStore = defineStore('kelvo', {
       tryWriteKey('expiredTime', Date.now() + (wholeNumber(data.tokenTimeOut) || 0) - EXPIRY_MARGIN_MS);
       this.LOGIN_USERINFO(userRecordFrom(data, LOGIN_FIELDS));
       tryWriteKey('token1', String(token));
+      // perhaps another rider than before: the stream is opened again for this one
+      platform.push.renew();
       setTimeout(() => {
         if (this.appJumpType === '99') {
           void restart('/pages/person/myDepositeMp');

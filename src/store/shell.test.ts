@@ -4,6 +4,7 @@ import { onAppHide, onAppShow, open, restart } from '@/runtime';
 import { globalPath } from '@/utils/globalPath';
 import { resetClientType } from '@/utils/request';
 import { useStore } from './index';
+import { streamTicket } from './pushSession';
 import { confirmRefusal, firstRunScreen, handlePushMessage, launch, privacyAccepted, privacyPages, show, SPLASH_GRACE_MS, startShell } from './shell';
 import { fakeDevice, settle, stateOf, type Answer } from './testing';
 
@@ -131,6 +132,19 @@ describe('launch', () => {
     await vi.waitFor(() => expect(device.http.calls).toHaveLength(1));
     expect(device.http.calls[0].sent.password).toBe('');
     expect(device.http.calls[0].sent.mobile).toBe('rider01');
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledWith('/pages/home/index'));
+  });
+
+  it('names where push tickets come from only once an expired token is gone, so the stream starts no second re-login', async () => {
+    const device = fakeDevice({ script: [loginOk] });
+    loggedIn({ expiredTime: NOW - 1 });
+    let tokenThen: unknown = 'not wired';
+    device.push.useTickets.mockImplementation(() => void (tokenThen = get('token1')));
+    await launch();
+    expect(device.push.useTickets).toHaveBeenCalledExactlyOnceWith(streamTicket);
+    expect(tokenThen).toBeNull();
+    // the automatic login then renews the stream for the rider
+    await vi.waitFor(() => expect(device.push.renew).toHaveBeenCalled());
     await vi.waitFor(() => expect(restart).toHaveBeenCalledWith('/pages/home/index'));
   });
 

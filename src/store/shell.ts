@@ -5,6 +5,7 @@ import { platform, reasonOf, type PushMessage } from '@/platform';
 import { onAppHide, onAppShow, restart } from '@/runtime';
 import { resumeOpenSwap } from '@/pages/index/swapResume';
 import { useStore } from './index';
+import { streamTicket } from './pushSession';
 import { readNumber, readText, removeKey, tryRemoveKey, tryWriteKey } from './keys';
 import { hasUserRecord, readUserRecord, type UserRecord } from './userRecord';
 
@@ -127,6 +128,14 @@ function registerPush(): void {
   }
 }
 
+function listenForPush(): void {
+  try {
+    platform.push.useTickets(streamTicket);
+  } catch (error) {
+    console.warn('[shell] push messages unavailable:', reasonOf(error));
+  }
+}
+
 async function storeClientId(): Promise<void> {
   try {
     tryWriteKey('cid', await platform.push.getClientId());
@@ -217,6 +226,8 @@ export async function launch({ runtimeReady = Promise.resolve() }: LaunchOptions
       // an unreachable store holds no token either
     }
   }
+  // only now: a stale token would start a re-login beside the launch's own
+  listenForPush();
   const decided = (async () => {
     const user = userStored ? await readUserRecord() : null;
     await runtimeReady;

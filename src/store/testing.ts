@@ -101,6 +101,8 @@ export function fakeDevice(options: { script?: Parameters<typeof scriptedHttp>[0
     getClientId: vi.fn(async () => options.cid ?? 'cid-0001'),
     onMessage: vi.fn(() => () => undefined),
     playSound: vi.fn(async () => undefined),
+    useTickets: vi.fn(),
+    renew: vi.fn(),
   };
   installPlatform({ http: { post: http.post }, ui, secureStorage: secure.service, app, push });
   return { http, ui, modals, secure, app, push };

@@ -239,6 +239,8 @@ describe('transport: 401 re-login and replay', () => {
 
     expect(localStorage.getItem('token1')).toBe('"tok-new"');
     expect(localStorage.getItem('cid')).toBe('"cid-xyz"');
+    // the same rider again: an open push stream stays, a closed one opens
+    expect(device.push.renew).toHaveBeenCalledExactlyOnceWith({ keepOpen: true });
     expect(Number(localStorage.getItem('expiredTime'))).toBe(NOW + 600000 - 30000);
     const store = useStore();
     expect(store.phoneNumber).toBe('13800000000');

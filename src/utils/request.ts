@@ -200,6 +200,8 @@ async function relogin(): Promise<string> {
   tryWriteKey('expiredTime', Date.now() + (wholeNumber(data.tokenTimeOut) || 0) - EXPIRY_MARGIN_MS);
   const token = textOf(data.token);
   tryWriteKey('token1', token);
+  // the same rider on the same device: an open stream stays, a closed one opens
+  platform.push.renew({ keepOpen: true });
   return token;
 }
 

@@ -26,11 +26,29 @@ class FakeSource implements EventSourceLike {
   }
 }
 
+/** Tickets T1, T2, … for the client id, or null while `signedIn` is false. */
+function ticketDesk() {
+  const desk = {
+    signedIn: true,
+    asked: [] as string[],
+    issued: 0,
+    fail: false,
+    source: async (cid: string): Promise<string | null> => {
+      desk.asked.push(cid);
+      if (desk.fail) throw new Error('offline');
+      if (!desk.signedIn) return null;
+      desk.issued += 1;
+      return `T${desk.issued}`;
+    },
+  };
+  return desk;
+}
+
 function makePush(overrides: Parameters<typeof createWebPush>[0] = {}) {
   FakeSource.opened = [];
   let n = 0;
   return createWebPush({
-    streamUrl: (cid) => `http://svc/world/push/stream?cid=${cid}`,
+    streamUrl: (ticket) => `http://svc/world/push/stream?ticket=${ticket}`,
     eventSource: (url) => new FakeSource(url),
     randomId: () => `id${(n += 1)}`,
     isForeground: () => true,
@@ -38,6 +56,11 @@ function makePush(overrides: Parameters<typeof createWebPush>[0] = {}) {
     ...overrides,
   });
 }
+
+const flush = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+const urls = () => FakeSource.opened.map((s) => s.url);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -69,70 +92,153 @@ describe('web push client id', () => {
     expect(randomClientId()).not.toBe(a);
   });
 
-  it('the stream lives on the API origin, the id encoded', () => {
-    expect(pushStreamUrl('a b', 'https://api.example.com/adminService/api/')).toBe('https://api.example.com/world/push/stream?cid=a%20b');
+  it('the stream lives on the API origin and carries only the ticket', () => {
+    expect(pushStreamUrl('a+b/c', 'https://api.example.com/adminService/api/')).toBe('https://api.example.com/world/push/stream?ticket=a%2Bb%2Fc');
   });
 });
 
 describe('web push messages', () => {
-  it('opens one stream for the client id and hands every listener the parsed message', async () => {
-    const push = makePush();
+  it('opens one stream with a ticket for the client id and hands every listener the parsed message', async () => {
+    const desk = ticketDesk();
+    const push = makePush({ tickets: desk.source });
     const a: PushMessage[] = [];
     const b: PushMessage[] = [];
     push.onMessage((m) => a.push(m));
     push.onMessage((m) => b.push(m));
-    expect(FakeSource.opened.map((s) => s.url)).toEqual([`http://svc/world/push/stream?cid=${await push.getClientId()}`]);
+    await flush();
+    expect(desk.asked).toEqual([await push.getClientId()]);
+    expect(urls()).toEqual(['http://svc/world/push/stream?ticket=T1']);
     FakeSource.opened[0].emit(JSON.stringify({ title: 't', content: 'c', payload: { type: 'pushsound', url: 'u' } }));
     const expected: PushMessage = { title: 't', content: 'c', payload: { type: 'pushsound', url: 'u' }, foreground: true };
     expect(a).toEqual([expected]);
     expect(b).toEqual([expected]);
   });
 
-  it('drops data that is not a push record and keeps listening', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('opens nothing before the app names where tickets come from, then opens at once', async () => {
+    const desk = ticketDesk();
     const push = makePush();
+    push.onMessage(() => undefined);
+    await flush();
+    expect(urls()).toEqual([]);
+    push.useTickets(desk.source);
+    await flush();
+    expect(urls()).toEqual(['http://svc/world/push/stream?ticket=T1']);
+  });
+
+  it('signed out it listens to nothing; a login renews the stream, a logout closes it', async () => {
+    const desk = ticketDesk();
+    desk.signedIn = false;
+    const push = makePush({ tickets: desk.source });
+    push.onMessage(() => undefined);
+    await flush();
+    expect(urls()).toEqual([]);
+    desk.signedIn = true;
+    push.renew();
+    await flush();
+    expect(urls()).toEqual(['http://svc/world/push/stream?ticket=T1']);
+    // another rider signs in on this device: a stream of its own
+    push.renew();
+    await flush();
+    expect(FakeSource.opened[0].closed).toBe(true);
+    expect(urls()).toEqual(['http://svc/world/push/stream?ticket=T1', 'http://svc/world/push/stream?ticket=T2']);
+    desk.signedIn = false;
+    push.renew();
+    await flush();
+    expect(FakeSource.opened[1].closed).toBe(true);
+    expect(FakeSource.opened).toHaveLength(2);
+  });
+
+  it('a re-login of the same rider keeps an open stream and opens a closed one', async () => {
+    const desk = ticketDesk();
+    const push = makePush({ tickets: desk.source });
+    push.onMessage(() => undefined);
+    await flush();
+    push.renew({ keepOpen: true });
+    await flush();
+    expect(urls()).toEqual(['http://svc/world/push/stream?ticket=T1']);
+    expect(FakeSource.opened[0].closed).toBe(false);
+  });
+
+  it('a ticket asked for before a logout is not used after it', async () => {
+    const desk = ticketDesk();
+    let release: (ticket: string) => void = () => undefined;
+    const push = makePush({ tickets: () => new Promise<string>((resolve) => (release = resolve)) });
+    push.onMessage(() => undefined);
+    await flush();
+    push.useTickets(desk.source);
+    desk.signedIn = false;
+    push.renew();
+    release('STALE');
+    await flush();
+    expect(urls()).toEqual([]);
+  });
+
+  it('every reopening takes a new ticket: a dropped or refused stream is closed, never retried with its spent ticket', async () => {
+    vi.useFakeTimers();
+    const desk = ticketDesk();
+    const push = makePush({ tickets: desk.source });
+    push.onMessage(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    // the browser would retry this one itself (readyState 0) with the same address
+    FakeSource.opened[0].fail(0);
+    expect(FakeSource.opened[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(FakeSource.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(urls()).toEqual(['http://svc/world/push/stream?ticket=T1', 'http://svc/world/push/stream?ticket=T2']);
+    FakeSource.opened[1].fail(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(urls().at(-1)).toBe('http://svc/world/push/stream?ticket=T3');
+  });
+
+  it('tries again later when no ticket could be had', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const desk = ticketDesk();
+    desk.fail = true;
+    const push = makePush({ tickets: desk.source });
+    push.onMessage(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(urls()).toEqual([]);
+    desk.fail = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(urls()).toEqual(['http://svc/world/push/stream?ticket=T1']);
+  });
+
+  it('drops data that is not a push record and keeps listening', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const push = makePush({ tickets: ticketDesk().source });
     const seen: PushMessage[] = [];
     push.onMessage((m) => seen.push(m));
+    await flush();
     FakeSource.opened[0].emit('not json');
     FakeSource.opened[0].emit('{"title":"no payload"}');
     FakeSource.opened[0].emit('{"payload":"text"}');
     expect(seen).toEqual([{ payload: 'text', foreground: true }]);
   });
 
-  it('a failing listener does not keep the message from the others', () => {
+  it('a failing listener does not keep the message from the others', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const push = makePush();
+    const push = makePush({ tickets: ticketDesk().source });
     const seen: unknown[] = [];
     push.onMessage(() => {
       throw new Error('boom');
     });
     push.onMessage((m) => seen.push(m.payload));
+    await flush();
     FakeSource.opened[0].emit('{"payload":{"a":1}}');
     expect(seen).toEqual([{ a: 1 }]);
   });
 
-  it('closes the stream when the last listener stops', () => {
-    const push = makePush();
+  it('closes the stream when the last listener stops', async () => {
+    const push = makePush({ tickets: ticketDesk().source });
     const stopA = push.onMessage(() => undefined);
     const stopB = push.onMessage(() => undefined);
+    await flush();
     stopA();
     expect(FakeSource.opened[0].closed).toBe(false);
     stopB();
     expect(FakeSource.opened[0].closed).toBe(true);
-  });
-
-  it('opens a refused stream again after a pause, but leaves retrying streams to the browser', async () => {
-    vi.useFakeTimers();
-    const push = makePush();
-    push.onMessage(() => undefined);
-    FakeSource.opened[0].fail(0);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(FakeSource.opened).toHaveLength(1);
-    FakeSource.opened[0].fail(2);
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(FakeSource.opened).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(FakeSource.opened).toHaveLength(2);
   });
 
   it('parsePushData marks the message as arrived in front or behind', () => {

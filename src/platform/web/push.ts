@@ -1,8 +1,12 @@
 // Push messages over the reference service's push channel: a Server-Sent
-// Events stream addressed by a client id that this device keeps for good.
+// Events stream for the rider signed in on this device, which keeps its
+// client id for good. Each opening of the stream needs a fresh one-use ticket
+// (an EventSource cannot send the token, and a token in an address would be
+// logged), so a dropped stream is not left to the browser's own retry, which
+// would present the spent ticket again.
 import { config } from '../../config';
 import { PlatformError, reasonOf } from '../errors';
-import type { PushListener, PushMessage, PushService } from '../push';
+import type { PushListener, PushMessage, PushService, PushTicketSource } from '../push';
 import { PLATFORM_KEY_PREFIX } from '../storage';
 
 export const CLIENT_ID_KEY = `${PLATFORM_KEY_PREFIX}pushClientId`;
@@ -19,19 +23,21 @@ export interface EventSourceLike {
 export type EventSourceFactory = (url: string) => EventSourceLike;
 
 export interface WebPushDeps {
-  /** address of the stream for a client id; default: /world/push/stream on the API's origin */
-  streamUrl?: (cid: string) => string;
+  /** address of the stream for a ticket; default: /world/push/stream on the API's origin */
+  streamUrl?: (ticket: string) => string;
   storage?: () => Storage;
   eventSource?: EventSourceFactory;
   createAudio?: () => HTMLAudioElement;
   isForeground?: () => boolean;
   randomId?: () => string;
-  /** ms before a stream the server closed is opened again */
+  /** ms before a stream that failed or ended is opened again, with a new ticket */
   reconnectMs?: number;
+  /** where tickets come from until `useTickets` is called; without one no stream opens */
+  tickets?: PushTicketSource;
 }
 
-export function pushStreamUrl(cid: string, apiUrl: string = config.base.apiUrl): string {
-  return `${new URL(apiUrl).origin}/world/push/stream?cid=${encodeURIComponent(cid)}`;
+export function pushStreamUrl(ticket: string, apiUrl: string = config.base.apiUrl): string {
+  return `${new URL(apiUrl).origin}/world/push/stream?ticket=${encodeURIComponent(ticket)}`;
 }
 
 /** 32 hex digits from the system's random source. */
@@ -41,7 +47,6 @@ export function randomClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const CLOSED = 2;
 
 /** A message as the channel sends it: JSON with `payload` and optional `title` and `content`. */
 export function parsePushData(text: string, foreground: boolean): PushMessage | null {
@@ -64,7 +69,7 @@ export function parsePushData(text: string, foreground: boolean): PushMessage | 
 
 export function createWebPush(deps: WebPushDeps = {}): PushService {
   const store = deps.storage ?? (() => localStorage);
-  const streamUrl = deps.streamUrl ?? ((cid: string) => pushStreamUrl(cid));
+  const streamUrl = deps.streamUrl ?? ((ticket: string) => pushStreamUrl(ticket));
   const openStream: EventSourceFactory = deps.eventSource ?? ((url) => new EventSource(url));
   const createAudio = deps.createAudio ?? (() => new Audio());
   const isForeground = deps.isForeground ?? (() => document.visibilityState === 'visible');
@@ -72,9 +77,13 @@ export function createWebPush(deps: WebPushDeps = {}): PushService {
   const reconnectMs = deps.reconnectMs ?? RECONNECT_MS;
 
   const listeners = new Set<PushListener>();
+  let tickets: PushTicketSource | null = deps.tickets ?? null;
   let source: EventSourceLike | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let sessionId: string | null = null;
+  // each renew or disconnect starts a new round; a ticket asked for in an older round is not used
+  let round = 0;
+  let asking: number | null = null;
 
   function clientId(): string {
     try {
@@ -105,21 +114,49 @@ export function createWebPush(deps: WebPushDeps = {}): PushService {
     }
   }
 
+  function later(): void {
+    clearTimeout(retry);
+    retry = setTimeout(connect, reconnectMs);
+  }
+
   function connect(): void {
-    if (source || listeners.size === 0) return;
-    const opened = openStream(streamUrl(clientId()));
+    const ask = tickets;
+    if (source || asking === round || listeners.size === 0 || !ask) return;
+    const mine = (asking = round);
+    const cid = clientId();
+    Promise.resolve()
+      .then(() => ask(cid))
+      .then(
+        (ticket) => {
+          if (asking === mine) asking = null;
+          // signed out: nothing to listen to until the next login renews
+          if (mine !== round || source || listeners.size === 0 || !ticket) return;
+          open(ticket);
+        },
+        (error: unknown) => {
+          if (asking === mine) asking = null;
+          if (mine !== round) return;
+          console.warn('[push] no stream ticket:', reasonOf(error));
+          later();
+        },
+      );
+  }
+
+  function open(ticket: string): void {
+    const opened = openStream(streamUrl(ticket));
     source = opened;
     opened.onmessage = deliver;
     opened.onerror = () => {
-      // EventSource retries a dropped stream itself; only a refused one ends up closed
-      if (opened.readyState !== CLOSED || source !== opened) return;
+      if (source !== opened) return;
+      // a dropped, refused or ended stream: the browser would retry with the spent ticket
+      opened.close();
       source = null;
-      clearTimeout(retry);
-      retry = setTimeout(connect, reconnectMs);
+      later();
     };
   }
 
   function disconnect(): void {
+    round += 1;
     clearTimeout(retry);
     retry = undefined;
     source?.close();
@@ -137,6 +174,15 @@ export function createWebPush(deps: WebPushDeps = {}): PushService {
         listeners.delete(listener);
         if (listeners.size === 0) disconnect();
       };
+    },
+    useTickets(source) {
+      tickets = source;
+      connect();
+    },
+    renew(options = {}) {
+      if (options.keepOpen && source) return;
+      disconnect();
+      connect();
     },
     async playSound(url) {
       if (!url) throw new PlatformError('playSound:fail no sound address');

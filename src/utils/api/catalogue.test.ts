@@ -88,6 +88,7 @@ const CATALOGUE: ReadonlyArray<readonly [name: string, path: string]> = [
   ['btLinkClose', 'changeRecord/btLinkClose'],
   ['getMessageList', 'message/getMessageList'],
   ['realMessage', 'message/realMessage'],
+  ['pushTicket', 'push/ticket'],
   ['construction', 'customer/construction'],
   ['fault', 'customer/fault'],
   ['getUserBillList', 'userBill/getBillList'],

@@ -128,6 +128,8 @@ export const ENDPOINTS = {
 
   getMessageList: 'message/getMessageList',
   realMessage: 'message/realMessage',
+  // not among the client's original operations: the push stream opens with a ticket from a signed call
+  pushTicket: 'push/ticket',
   construction: 'customer/construction',
   fault: 'customer/fault',
 

@@ -31,6 +31,22 @@ export function realMessage(record?: AnyRequest) {
   return postUser<unknown>('message/realMessage', record);
 }
 
+export interface PushTicketRequest extends RequestRecord {
+  /** this device's push client id; the ticket is for the rider signed in with it */
+  cid: string;
+}
+
+export interface PushTicket extends OpenRecord {
+  /** opens the push stream once */
+  ticket: string;
+  /** ms it stays good */
+  expiresIn: Numeric;
+}
+
+export function pushTicket(record?: PushTicketRequest) {
+  return postUser<PushTicket | null>('push/ticket', record);
+}
+
 export function construction(record?: AnyRequest) {
   return postUser<unknown>('customer/construction', record);
 }
