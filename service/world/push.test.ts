@@ -246,6 +246,15 @@ describe('push channel', () => {
     expect(nobody.json()).toEqual({ delivered: 0, queued: false });
   });
 
+  it('POST /dev/push/drop ends every open stream; messages then wait for the device', async () => {
+    await start();
+    const session = await signIn(DEMO_RIDER, 'drop-me');
+    const stream = await open(session);
+    expect((await app.inject({ method: 'POST', url: '/dev/push/drop' })).json()).toEqual({ dropped: 1 });
+    await until(() => stream.ended());
+    expect(hub.sendPush({ userId: session.userId, cid: 'drop-me' }, { n: 1 })).toEqual({ delivered: 0, queued: true });
+  });
+
   it.each<[string, unknown]>([
     ['no payload', { cid: 'a' }],
     ['a list as payload', { payload: [1] }],

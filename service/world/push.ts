@@ -95,7 +95,8 @@ interface Listener extends PushAddress {
  */
 export function createPushHub(signedIn: (to: PushAddress) => boolean = () => true): PushHub & {
   attach(to: PushAddress, stream: ServerResponse): { detach(): void; stillSignedIn(): boolean };
-  closeAll(): void;
+  /** ends every open stream; answers how many */
+  closeAll(): number;
   clearWaiting(): void;
 } {
   const streams = new Map<string, Set<Listener>>();
@@ -146,8 +147,15 @@ export function createPushHub(signedIn: (to: PushAddress) => boolean = () => tru
       };
     },
     closeAll() {
-      for (const set of streams.values()) for (const listener of set) listener.stream.end();
+      let closed = 0;
+      for (const set of streams.values()) {
+        for (const listener of set) {
+          listener.stream.end();
+          closed += 1;
+        }
+      }
       streams.clear();
+      return closed;
     },
     clearWaiting() {
       queues.clear();
@@ -235,7 +243,7 @@ export async function registerPush(app: FastifyInstance): Promise<PushHub> {
   const tickets = createTicketBook(() => ctx.clock.now());
   app.decorate('pushHub', hub);
   // open streams would otherwise keep the server from closing
-  app.addHook('preClose', async () => hub.closeAll());
+  app.addHook('preClose', async () => void hub.closeAll());
   ctx.onReset(() => {
     hub.clearWaiting();
     tickets.clear();
@@ -293,6 +301,8 @@ export async function registerPush(app: FastifyInstance): Promise<PushHub> {
       const sent = ridersOn(ctx, reading.cid).map((userId) => hub.sendPush({ userId, cid: reading.cid }, reading.payload, reading.extra));
       return { delivered: sent.reduce((n, s) => n + s.delivered, 0), queued: sent.some((s) => s.queued) };
     });
+    // the connections drop, as on a network change: devices open their streams again
+    app.post('/dev/push/drop', async () => ({ dropped: hub.closeAll() }));
   }
   return hub;
 }
