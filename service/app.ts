@@ -158,9 +158,9 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   const clock = createClock();
   setWorldClock(db, () => clock.now());
   try {
-    migrateAll(db);
-    // a production start never serves riders whose password the README prints
+    // a production start never serves riders whose password the README prints; checked before anything is written
     if (!seed && !config.dev && !config.demo) await refuseDemoDatabase(db, dbFile);
+    migrateAll(db);
     await fill(db, clock.now());
   } catch (error) {
     db.close();
