@@ -126,7 +126,13 @@ describe('the battery on the road', () => {
     app.kelvo.clock.advance(5 * DRAIN_MS_PER_PERCENT + 1000);
     const after = await call('user/getMyBatteryInfo', token);
     expect(after.data.soc).toBe(18);
-    expect(after.data.tempCell).not.toBe(before.data.tempCell);
+    // two readings may round to the same tenth; over a few more minutes of riding the cell must move
+    const cells = [before.data.tempCell, after.data.tempCell];
+    for (let i = 0; i < 3; i++) {
+      app.kelvo.clock.advance(4 * 60 * 1000);
+      cells.push((await call('user/getMyBatteryInfo', token)).data.tempCell);
+    }
+    expect(new Set(cells).size).toBeGreaterThan(1);
     expect((await call('user/getFirstPageInfo', token)).data.batteryInfo).toMatchObject({ soc: 18, socStatus: '2' });
     expect((await call('user/getUserBaseInfo', token)).data.batteryMsg).toBe('18%');
     for (const field of ['tempPcb', 'tempCell', 'tempAmbient', 'lat', 'lon']) expect(Number.isFinite(after.data[field])).toBe(true);
