@@ -346,6 +346,8 @@ export interface ChangeOrderView {
   returnBatterySn: string | null;
   borrowDoorId: number | null;
   borrowBatterySn: string | null;
+  /** why a failed order failed; only on failed orders */
+  failReason?: string;
 }
 
 export function orderView(db: Database, order: SwapOrder): ChangeOrderView {
@@ -362,6 +364,7 @@ export function orderView(db: Database, order: SwapOrder): ChangeOrderView {
     returnBatterySn: order.returnBatterySn,
     borrowDoorId: order.borrowDoorId,
     borrowBatterySn: order.borrowBatterySn,
+    ...(order.orderStatus === ORDER_STATUS.failed && order.failReason ? { failReason: order.failReason } : {}),
   };
 }
 
