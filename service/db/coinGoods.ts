@@ -113,13 +113,40 @@ export interface Fulfilment {
   sentAt: number | null;
 }
 
+interface FulfilmentRow {
+  id: number;
+  user_id: number;
+  mobile: string;
+  ledger_id: number;
+  goods_name: string;
+  status: FulfilmentStatus;
+  created_at: number;
+  sent_at: number | null;
+}
+
+const FULFILMENT_SELECT = 'SELECT f.*, u.mobile FROM coin_fulfilments f JOIN users u ON u.id = f.user_id';
+const toFulfilment = (r: FulfilmentRow): Fulfilment => ({
+  id: r.id,
+  userId: r.user_id,
+  mobile: r.mobile,
+  ledgerId: r.ledger_id,
+  goodsName: r.goods_name,
+  status: r.status,
+  createdAt: r.created_at,
+  sentAt: r.sent_at,
+});
+
+/** The things owed, oldest first; of one state when given. */
 export function fulfilments(db: Database, status?: FulfilmentStatus): Fulfilment[] {
   return db
-    .prepare<[string, string], { id: number; user_id: number; mobile: string; ledger_id: number; goods_name: string; status: FulfilmentStatus; created_at: number; sent_at: number | null }>(
-      `SELECT f.*, u.mobile FROM coin_fulfilments f JOIN users u ON u.id = f.user_id WHERE (? = '' OR f.status = ?) ORDER BY f.id`,
-    )
+    .prepare<[string, string], FulfilmentRow>(`${FULFILMENT_SELECT} WHERE (? = '' OR f.status = ?) ORDER BY f.id`)
     .all(status ?? '', status ?? '')
-    .map((r) => ({ id: r.id, userId: r.user_id, mobile: r.mobile, ledgerId: r.ledger_id, goodsName: r.goods_name, status: r.status, createdAt: r.created_at, sentAt: r.sent_at }));
+    .map(toFulfilment);
+}
+
+export function findFulfilment(db: Database, id: number): Fulfilment | null {
+  const row = db.prepare<[number], FulfilmentRow>(`${FULFILMENT_SELECT} WHERE f.id = ?`).get(id);
+  return row ? toFulfilment(row) : null;
 }
 
 /** Marks a thing as sent; false when it is unknown or was sent already. */
