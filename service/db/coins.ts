@@ -206,10 +206,13 @@ export function followInvitees(ctx: KelvoContext): void {
     const user = kelvo.db.prepare<[number], { mobile: string }>('SELECT mobile FROM users WHERE id = ?').get(userId);
     if (!user) return;
     const at = kelvo.clock.now();
-    const claim = takeClaim(kelvo.db, user.mobile, at);
-    if (!claim) return;
-    if (claim.source === 'coin') tieInvitation(kelvo.db, claim.inviterId, userId, at);
-    else boardSignUps.get(kelvo)?.(kelvo, claim, userId);
+    // the claim is used up together with what it gives, or not at all
+    kelvo.db.transaction(() => {
+      const claim = takeClaim(kelvo.db, user.mobile, at);
+      if (!claim) return;
+      if (claim.source === 'coin') tieInvitation(kelvo.db, claim.inviterId, userId, at);
+      else boardSignUps.get(kelvo)?.(kelvo, claim, userId);
+    })();
   });
   for (const stage of STAGE_EVENTS) {
     onRiderEvent(ctx, stage, (kelvo, { userId }) => recordInviteeStage(kelvo.db, userId, stage, kelvo.clock.now()));

@@ -2,6 +2,7 @@
 // simulated world for tests and demos and are never mounted in production.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerCabinetControls } from './cabinets';
+import { registerCoinGoodsControls } from './coinGoods';
 import { readFault } from './faults';
 import { registerPromotionControls } from './promotion';
 import { registerRiderCentreControls } from './riderCentre';
@@ -50,6 +51,7 @@ export async function registerDevRoutes(app: FastifyInstance): Promise<void> {
 
       await registerCabinetControls(dev);
       await registerPromotionControls(dev);
+      await registerCoinGoodsControls(dev);
       await registerRiderCentreControls(dev);
 
       dev.post('/reset', async () => {
