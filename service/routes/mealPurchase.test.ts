@@ -63,7 +63,7 @@ interface SandboxRefund {
   amountFen: number;
   reason: string;
 }
-const refunds = async (mobile = DEMO_RIDER.mobile): Promise<SandboxRefund[]> => (await app.inject({ method: 'GET', url: `/world/pay/refunds?mobile=${mobile}` })).json();
+const refunds = async (mobile: string = DEMO_RIDER.mobile): Promise<SandboxRefund[]> => (await app.inject({ method: 'GET', url: `/world/pay/refunds?mobile=${mobile}` })).json();
 
 interface MealRow {
   id: number;
