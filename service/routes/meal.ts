@@ -336,7 +336,7 @@ export function planLabels(plan: MealPlan): string[] {
   ];
 }
 
-/** Why the rider may not buy this package, or null; `refund` is the text its late-paid order goes back with. */
+/** Why the rider may not buy this package, or null; `refund` goes with the money of an order paid all the same. */
 export function purchaseRefusal(db: Database, userId: number, plan: MealPlan): { msg: string; refund: string } | null {
   if (plan.oncePerRider && everHeldMeal(db, userId, plan.id)) return { msg: MEAL_TEXT.onceOnly, refund: MEAL_TEXT.onceOnlyRefund };
   if (plan.mealType === NEW_RIDER_MEAL_TYPE && everHeldMeal(db, userId)) return { msg: MEAL_TEXT.newRiderOnly, refund: MEAL_TEXT.newRiderOnlyRefund };
