@@ -17,6 +17,7 @@ import {
   fenOf,
   moveWallet,
   payDetailFor,
+  refundPayOrder,
   walletOf,
   yuan,
   type PayDetailView,
@@ -26,7 +27,9 @@ import {
 import { bestCoupon, couponProblem, findCoupon, spendCoupons } from '../db/coupons';
 import {
   addBoughtMeal,
+  boughtMealEnd,
   DAY_MS,
+  everHeldMeal,
   freezeHeldMeal,
   freezeRefusal,
   heldMeal,
@@ -38,6 +41,7 @@ import {
   remainingMs,
   unfreezeHeldMeal,
 } from '../db/meals';
+import { protectWithMeal, protectedUntil } from '../db/safeServices';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { limitPayRequest } from '../limits';
@@ -70,6 +74,11 @@ export const MEAL_TEXT = {
   badMeal: '套餐不存在',
   mealSubject: '购买套餐',
   mealRefund: '套餐购买退款',
+  onceOnly: '该套餐每人限购一次，您已购买过',
+  onceOnlyRefund: '该套餐每人限购一次，款项原路退回',
+  newRiderOnly: '该套餐为新人专享，仅限从未购买过套餐的用户',
+  newRiderOnlyRefund: '新人专享套餐仅限从未购买过套餐的用户，款项原路退回',
+  safeServiceCovered: '电池丢失服务已覆盖该套餐期限，服务费原路退回',
   safeServiceUnit: '元/次',
   noMeal: '暂无套餐',
   mealEnded: '已失效',
@@ -262,6 +271,8 @@ export interface MealPlan {
   labels: string[];
   safeServiceFen: number;
   tips: string[];
+  /** sold once per rider */
+  oncePerRider: boolean;
 }
 
 interface PlanRow {
@@ -275,6 +286,7 @@ interface PlanRow {
   labels: string;
   safe_service_fen: number;
   tips: string;
+  once_per_rider: number;
 }
 
 function textList(json: string): string[] {
@@ -297,6 +309,7 @@ const toPlan = (row: PlanRow): MealPlan => ({
   labels: textList(row.labels),
   safeServiceFen: row.safe_service_fen,
   tips: textList(row.tips),
+  oncePerRider: row.once_per_rider === 1,
 });
 
 export function mealPlans(db: Database): MealPlan[] {
@@ -306,6 +319,39 @@ export function mealPlans(db: Database): MealPlan[] {
 export function mealPlan(db: Database, id: number | null): MealPlan | null {
   const row = id === null ? undefined : db.prepare<[number], PlanRow>('SELECT * FROM meal_plans WHERE id = ?').get(id);
   return row ? toPlan(row) : null;
+}
+
+/** The new-rider offer is sold only to a rider who never held a package. */
+const NEW_RIDER_MEAL_TYPE = '1';
+
+export const LIMIT_LABELS = { newRider: '新人专享', oncePerRider: '限购一次' } as const;
+
+/** The labels a package shows: the limits it really has, then its own labels (none of which may claim a limit). */
+export function planLabels(plan: MealPlan): string[] {
+  const limits: string[] = Object.values(LIMIT_LABELS);
+  return [
+    ...(plan.mealType === NEW_RIDER_MEAL_TYPE ? [LIMIT_LABELS.newRider] : []),
+    ...(plan.oncePerRider ? [LIMIT_LABELS.oncePerRider] : []),
+    ...plan.labels.filter((label) => !limits.includes(label)),
+  ];
+}
+
+/** Why the rider may not buy this package, or null; `refund` goes with the money of an order paid all the same. */
+export function purchaseRefusal(db: Database, userId: number, plan: MealPlan): { msg: string; refund: string } | null {
+  if (plan.oncePerRider && everHeldMeal(db, userId, plan.id)) return { msg: MEAL_TEXT.onceOnly, refund: MEAL_TEXT.onceOnlyRefund };
+  if (plan.mealType === NEW_RIDER_MEAL_TYPE && everHeldMeal(db, userId)) return { msg: MEAL_TEXT.newRiderOnly, refund: MEAL_TEXT.newRiderOnlyRefund };
+  return null;
+}
+
+/**
+ * The battery-loss fee a package carries, for this rider now: none when the
+ * protection in force already runs to the end this package would have.
+ */
+function safeServiceFee(ctx: KelvoContext, userId: number, plan: MealPlan): number {
+  if (plan.safeServiceFen === 0) return 0;
+  const now = ctx.clock.now();
+  const until = protectedUntil(ctx.db, userId, now);
+  return until !== null && until >= boughtMealEnd(ctx.db, userId, plan.days, now) ? 0 : plan.safeServiceFen;
 }
 
 /** A coupon id as the client sends it: empty for none, a canonical whole number otherwise. */
@@ -319,6 +365,8 @@ export interface MealPrice {
   amountFen: number;
   couponFen: number;
   couponIds: number[];
+  /** the battery-loss fee in the amount; it buys the protection to the package's end */
+  feeFen: number;
 }
 
 /**
@@ -342,7 +390,8 @@ export function priceMeal(ctx: KelvoContext, userId: number, plan: MealPlan, cou
     couponIds.push(coupon!.id);
   }
   const afterCoupons = couponFen > 0 ? Math.max(plan.priceFen - couponFen, 1) : plan.priceFen;
-  return { amountFen: afterCoupons + plan.safeServiceFen, couponFen, couponIds };
+  const feeFen = safeServiceFee(ctx, userId, plan);
+  return { amountFen: afterCoupons + feeFen, couponFen, couponIds, feeFen };
 }
 
 interface PackageCard {
@@ -370,7 +419,7 @@ function packageCard(ctx: KelvoContext, userId: number, plan: MealPlan): Package
     money: yuan(plan.priceFen),
     couMoney: couponFen > 0 ? yuan(Math.max(plan.priceFen - couponFen, 1)) : '',
     originalMoney: yuan(plan.originalPriceFen ?? plan.priceFen),
-    tableList: plan.labels,
+    tableList: planLabels(plan),
     mealName: plan.name,
     batteryTypeName: plan.batteryType,
   };
@@ -466,7 +515,8 @@ interface RechargeOptionRow {
 }
 
 function mealShop(ctx: KelvoContext, user: User) {
-  const plans = mealPlans(ctx.db);
+  // a package the rider may not buy is not offered
+  const plans = mealPlans(ctx.db).filter((plan) => purchaseRefusal(ctx.db, user.id, plan) === null);
   const cards = plans.map((plan) => packageCard(ctx, user.id, plan));
   const typeNames = [...new Set(plans.map((p) => p.batteryType))];
   return {
@@ -507,6 +557,8 @@ const proposed = (coupon: { id: number; moneyFen: number } | null) => (coupon ? 
 function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
   const plan = mealPlan(ctx.db, asInt(body.mealId));
   if (!plan) return refuse(MEAL_TEXT.badMeal);
+  const limit = purchaseRefusal(ctx.db, user.id, plan);
+  if (limit) return refuse(limit.msg);
   const now = ctx.clock.now();
   const price = priceMeal(ctx, user.id, plan, text(body, 'couponId'), text(body, 'couponExId'));
   return ok({
@@ -517,8 +569,8 @@ function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
     originalMoney: yuan(plan.originalPriceFen ?? plan.priceFen),
     money: yuan(plan.priceFen),
     tips: plan.tips,
-    safeServiceCost: plan.safeServiceFen > 0 ? yuan(plan.safeServiceFen) : '',
-    unit: plan.safeServiceFen > 0 ? MEAL_TEXT.safeServiceUnit : '',
+    safeServiceCost: price.feeFen > 0 ? yuan(price.feeFen) : '',
+    unit: price.feeFen > 0 ? MEAL_TEXT.safeServiceUnit : '',
     defaultCounpon: proposed(bestCoupon(ctx.db, user.id, plan.batteryType, 'ordinary', now)),
     defaultExCounpon: proposed(bestCoupon(ctx.db, user.id, plan.batteryType, 'stacked', now)),
     payDetail: payDetailFor(ctx.db, user.id, { titleName: plan.name, detailName: `${plan.batteryType} ${plan.days}天`, amountFen: price.amountFen, payId: plan.id, payType: PAY_PURPOSE.meal }),
@@ -529,9 +581,15 @@ const mealPurpose: PayPurpose = {
   price(ctx, user, request) {
     const plan = mealPlan(ctx.db, asInt(request.payId));
     if (!plan) return refuse(MEAL_TEXT.badMeal);
+    const limit = purchaseRefusal(ctx.db, user.id, plan);
+    if (limit) return refuse(limit.msg);
     const price = priceMeal(ctx, user.id, plan, request.couponId, request.couponExId);
     expectAmount(request, price.amountFen);
-    return { amountFen: price.amountFen, subject: `${MEAL_TEXT.mealSubject}-${plan.name}`, details: { planId: plan.id, couponIds: price.couponIds } };
+    return {
+      amountFen: price.amountFen,
+      subject: `${MEAL_TEXT.mealSubject}-${plan.name}`,
+      details: { planId: plan.id, couponIds: price.couponIds, safeServiceFen: price.feeFen },
+    };
   },
   apply(ctx, order) {
     const now = ctx.clock.now();
@@ -539,8 +597,16 @@ const mealPurpose: PayPurpose = {
     const couponIds = Array.isArray(order.details.couponIds) ? order.details.couponIds.filter((id): id is number => Number.isSafeInteger(id)) : [];
     // the order held its coupons, so nothing else can have spent them; a plan withdrawn meanwhile
     // turns the order away, and the settlement sends the money back the way it came
-    if (!plan || !spendCoupons(ctx.db, couponIds, order.userId, order.orderNo, now)) throw new PurposeClosed(MEAL_TEXT.mealRefund);
+    if (!plan) throw new PurposeClosed(MEAL_TEXT.mealRefund);
+    // two orders paid for a package sold once: the one settled second goes back
+    const limit = purchaseRefusal(ctx.db, order.userId, plan);
+    if (limit) throw new PurposeClosed(limit.refund);
+    if (!spendCoupons(ctx.db, couponIds, order.userId, order.orderNo, now)) throw new PurposeClosed(MEAL_TEXT.mealRefund);
     const mealId = addBoughtMeal(ctx.db, { userId: order.userId, planId: plan.id, name: plan.name, batteryType: plan.batteryType, days: plan.days, orderNo: order.orderNo }, now);
+    // orders priced before the fee was kept with them paid the plan's fee
+    const feeFen = typeof order.details.safeServiceFen === 'number' ? order.details.safeServiceFen : plan.safeServiceFen;
+    // a protection bought meanwhile already covers the package: the fee buys nothing and goes back
+    if (feeFen > 0 && !protectWithMeal(ctx.db, order.userId, mealId, order.orderNo, now)) refundPayOrder(ctx, order.orderNo, feeFen, MEAL_TEXT.safeServiceCovered);
     emitRiderEvent(ctx, 'mealBought', { userId: order.userId, mealId, orderNo: order.orderNo });
   },
 };

@@ -57,7 +57,8 @@ describe('the shop', () => {
     const month = data.mealMode.typeList[0].mealList.find((m: { mealName: string }) => m.mealName === '48V月卡');
     // 129.00 less the 10 元 coupon and the 3 元 stacked one
     expect(month).toMatchObject({ money: '129.00', couMoney: '116.00', originalMoney: '159.00', mealDay: 30 });
-    expect(data.mealList).toHaveLength(7);
+    // the new-rider offer is not offered to a rider who has held a package
+    expect(data.mealList).toHaveLength(6);
     expect(data.moneyMode).toMatchObject({ money: '88.50', status: 0, limitDays: 29 });
     expect(data.moneyMode.rechargeList.map((o: { cost: string }) => o.cost)).toEqual(['50.00', '100.00', '200.00', 'diy']);
     expect(data.advertInfo.photoUrl).toBe('/kelvo-app/images/shop_banner.svg');
@@ -218,9 +219,10 @@ describe('freezing the package', () => {
   });
 
   it('lists the records newest first, a page at a time', async () => {
-    await payMeal({ payId: planId('48V新人体验卡'), payMoney: '9.90' });
+    db().prepare('UPDATE wallets SET balance_fen = 40000 WHERE user_id = ?').run(userId);
+    expect((await payMeal({ payId: planId('48V季卡'), payMoney: '359.00' })).code).toBe(200);
     const first = (await call('meal/myMealRecord', { page: '1', limit: '1' })).data.recordList;
-    expect(first).toEqual([expect.objectContaining({ status: '1701', mealInfo: '48V新人体验卡（7天）', batType: '48V20Ah' })]);
+    expect(first).toEqual([expect.objectContaining({ status: '1701', mealInfo: '48V季卡（90天）', batType: '48V20Ah' })]);
     expect((await call('meal/myMealRecord', { page: '3', limit: '1' })).data.recordList).toEqual([]);
     expect(await call('meal/myMealRecord', { page: '0', limit: '10' })).toEqual(refusal(MEAL_TEXT.badPage));
   });

@@ -9,12 +9,13 @@ import { btOrders } from './0006_bt_orders';
 import { deposits } from './0007_deposits';
 import { mealsCoupons } from './0008_meals_coupons';
 import { account } from './0009_account';
-import { coins } from './0011_coins';
 import { riderCentre } from './0010_rider_centre';
+import { coins } from './0011_coins';
 import { hardening } from './0012_hardening';
 import { stationIndex } from './0014_station_index';
 import { stationFreshness } from './0016_station_freshness';
 import { faultReports } from './0017_fault_reports';
 import { coinGoodsDelivery } from './0018_coin_goods_delivery';
+import { mealLimits } from './0019_meal_limits';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits];
