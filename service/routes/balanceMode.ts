@@ -314,3 +314,17 @@ export function balanceMealView(ctx: KelvoContext, userId: number) {
     freezeButtonStatus: frozen ? '2' : '1',
   };
 }
+
+/** The home panel's package area for a rider using the balance instead of a package; null when the rider does not. */
+export function balanceHomePanel(ctx: KelvoContext, userId: number) {
+  const type = inBalanceMode(ctx, userId);
+  if (!type) return null;
+  const state = balanceModeState(ctx, userId, type);
+  if (!state.running && state.status !== BALANCE_STATUS.frozen) return null;
+  const now = ctx.clock.now();
+  const hours = Math.max(1, Math.ceil((dayStart(dayOf(now) + 1) - now) / 3_600_000));
+  const panel = { mealDays: state.limitDays, mealValue: String(state.limitDays), mealUnit: '天' };
+  if (state.status === BALANCE_STATUS.frozen) return { ...panel, mealStatus: '1', mealMsg1: BALANCE_TEXT.frozenDone, mealMsg2: '解冻后恢复按日扣费' };
+  if (state.status === BALANCE_STATUS.arrears) return { ...panel, mealStatus: '5', mealMsg1: '余额不足一天费用', mealMsg2: '充值后恢复换电' };
+  return { ...panel, mealStatus: '2', mealMsg1: '余额预计可用', mealMsg2: `距离下次扣款${hours}小时` };
+}
