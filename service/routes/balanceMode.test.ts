@@ -158,11 +158,10 @@ describe('the days charged by the clock', () => {
     expect(walletFen()).toBe(START_FEN - 2 * DAILY_FEN);
 
     await advanceDays(3);
-    expect((await call('meal/myWalletInfo')).data.money).toBe('73.50');
-    expect(chargedDays()).toEqual([first, today(-3), today(-2), today(-1), today()]);
-
-    // the wallet bill lists each day, newest first, with the balance after it
+    // the wallet bill is the first to look: it lists each day, newest first, with the balance after it
     const { list } = (await call('meal/myWalletBillList', { page: 1, limit: 15 })).data;
+    expect(chargedDays()).toEqual([first, today(-3), today(-2), today(-1), today()]);
+    expect((await call('meal/myWalletInfo')).data.money).toBe('73.50');
     const charges = list.filter((row: { typeName: string }) => row.typeName.startsWith(BALANCE_TEXT.charge));
     expect(charges.map((row: { typeName: string; money: string; surplusMoney: string }) => [row.typeName, row.money, row.surplusMoney])).toEqual([
       [`余额扣费（${today()}，48V20Ah）`, '-3.00', '73.50'],
