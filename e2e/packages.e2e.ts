@@ -87,7 +87,8 @@ describe('packages, coupons and the balance mode', () => {
     await world.screenshot('shop-battery-switch');
     await switcher.getByRole('button', { name: '是' }).click();
     await shop().locator('.bat-type.is-current', { hasText: '72V30Ah' }).waitFor();
-    expect(await shop().locator('.money-card__state').textContent()).toBe('已使用');
+    // chosen, but nothing charged while the rider's package runs
+    expect(await shop().locator('.money-card__state').textContent()).toBe('未使用');
     // a tap on the type already chosen asks nothing
     const asked: string[] = [];
     const listen = (r: { url(): string }) => void (r.url().endsWith('/meal/batteryTypeSetting') && asked.push(r.url()));

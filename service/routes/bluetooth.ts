@@ -13,6 +13,7 @@ import { applyCabinetMessage, BT_ANSWER, BT_TEXT, btDisputes, btOrderOf, issueBt
 import { batteryOfRider, cabinetBySn, riderAccess } from '../world/cabinets';
 import { findSwapOrder, freeReadyDoor, freeReturnDoor, openOrderOf, SWAP_OPE, SWAP_OPE_TYPES, type SwapOpeType } from '../world/swapOrders';
 import { CHANGE_TEXT, packageType } from './changeRecord';
+import { balanceSwapType, chargeBalanceDay, settleBalanceMode } from './balanceMode';
 import { noPackageText } from './meal';
 
 const refuse = (msg: string): never => {
@@ -32,6 +33,7 @@ export function btAuthentication(ctx: KelvoContext, body: ApiBody, user: User): 
   // a search that never reached the cabinet must not lock the rider out of the next try
   if (open && !supersedeStaleBtOrder(db, open, ctx.clock.now())) return refuse(CHANGE_TEXT.orderUnderWay);
 
+  settleBalanceMode(ctx, user.id);
   const held = batteryOfRider(db, user.id);
   if (opeType === SWAP_OPE.take && held) return refuse(CHANGE_TEXT.holdsOne);
   if (opeType === SWAP_OPE.swap && !held) return refuse(CHANGE_TEXT.holdsNone);
@@ -46,12 +48,12 @@ export function btAuthentication(ctx: KelvoContext, body: ApiBody, user: User): 
   let batteryTypeId: number | null = null;
   if (opeType !== SWAP_OPE.return) {
     // offline there is no one to ask about another type: the package's type or nothing
-    const own = packageType(ctx, user);
+    const own = packageType(ctx, user) ?? balanceSwapType(ctx, user.id);
     if (!own) return refuse(noPackageText(ctx, user.id));
     if (!freeReadyDoor(db, cabinet, own.id, returnDoorId ?? undefined)) return refuse(CHANGE_TEXT.noReadyBattery);
     batteryTypeId = own.id;
   }
-  return issueBtOrder(ctx, {
+  const issued = issueBtOrder(ctx, {
     userId: user.id,
     cabinetId: cabinet.id,
     devId: cabinet.sncode,
@@ -60,6 +62,9 @@ export function btAuthentication(ctx: KelvoContext, body: ApiBody, user: User): 
     returnBatterySn: opeType === SWAP_OPE.take ? null : held!.sn,
     batteryTypeId,
   });
+  // the day is paid with the order: both stand or fall in the same transaction
+  if (opeType !== SWAP_OPE.return) chargeBalanceDay(ctx, user.id);
+  return issued;
 }
 
 /** `changeRecord/btChangeOpe`: one relayed cabinet message applied to its order. */

@@ -43,6 +43,7 @@ import {
 } from '../db/meals';
 import { protectWithMeal, protectedUntil } from '../db/safeServices';
 import type { User } from '../db/users';
+import { balanceMealView, balanceModeState, chooseType, chosenType, estimatedType, freezeBalanceMode, inBalanceMode, moneyModeTypes, settleBalanceMode } from './balanceMode';
 import { ok, Refusal } from '../envelope';
 import { limitPayRequest } from '../limits';
 import { asInt, asText } from '../read';
@@ -65,7 +66,7 @@ export const MEAL_TEXT = {
   moneyModeTitle: '余额模式',
   mealModeTitle: '套餐模式',
   rechargeActivity: '充值享赠送，多充多送',
-  moneyModeTips: ['余额按所选电池类型每日扣费，余额不足一天费用时无法换电。', '充值金额不可退，赠送金额不可提现。', '切换电池类型后按新类型计费。'],
+  moneyModeTips: ['首次用余额换电起，按所选电池类型每日扣费一次，余额不足一天费用时无法换电。', '持有套餐或冻结期间不扣费，退还电池后停止扣费。', '充值金额不可退，赠送金额不可提现。', '切换电池类型后按新类型计费。'],
   badBatteryType: '电池类型不存在',
   sameBatteryType: '已是当前电池类型',
   switchNow: '立即切换',
@@ -445,48 +446,22 @@ function shopAdvert(db: Database) {
 
 // --- the balance mode
 
-interface MoneyModeType {
-  id: number;
-  name: string;
-  dailyCostFen: number;
-}
-
-function moneyModeTypes(db: Database): MoneyModeType[] {
-  return db
-    .prepare<[], MoneyModeType>(
-      'SELECT t.id, t.name, m.daily_cost_fen AS dailyCostFen FROM money_mode_types m JOIN battery_types t ON t.id = m.battery_type_id ORDER BY t.grade, t.id',
-    )
-    .all();
-}
-
-/** The type the balance is spent on: the rider's choice, else the deposit's, else the cheapest. */
-function moneyModeTypeOf(ctx: KelvoContext, userId: number, types: MoneyModeType[]): { type: MoneyModeType | null; chosen: boolean } {
-  const setting = ctx.db.prepare<[number], { battery_type_id: number }>('SELECT battery_type_id FROM money_mode_settings WHERE user_id = ?').get(userId);
-  const chosen = setting ? types.find((t) => t.id === setting.battery_type_id) : undefined;
-  if (chosen) return { type: chosen, chosen: true };
-  const depositTypeId = ctx.db.prepare<[number], { deposit_type_id: number | null }>('SELECT deposit_type_id FROM users WHERE id = ?').get(userId)?.deposit_type_id;
-  return { type: types.find((t) => t.id === depositTypeId) ?? types[0] ?? null, chosen: false };
-}
-
 const dailyCostText = (fen: number) => `${yuan(fen)}元/天`;
 
 function moneyMode(ctx: KelvoContext, user: User) {
   const types = moneyModeTypes(ctx.db);
   if (types.length === 0) return null;
-  const { type, chosen } = moneyModeTypeOf(ctx, user.id, types);
-  const balanceFen = walletOf(ctx.db, user.id)?.balanceFen ?? 0;
-  const daily = type?.dailyCostFen ?? 0;
-  // 0 never used, 1 in use, 2 the balance no longer covers a day
-  const status = !chosen ? 0 : balanceFen >= daily ? 1 : 2;
+  const chosen = chosenType(ctx.db, user.id);
+  const { status, balanceFen, limitDays } = balanceModeState(ctx, user.id, estimatedType(ctx.db, user.id, types));
   const options = ctx.db.prepare<[], RechargeOptionRow>('SELECT * FROM recharge_options ORDER BY sort, id').all();
   return {
     titleName: MEAL_TEXT.moneyModeTitle,
     newFlag: 1,
     status,
     money: yuan(balanceFen),
-    limitDays: daily > 0 ? Math.floor(balanceFen / daily) : 0,
+    limitDays,
     activityMsg: options.some((o) => o.gift_fen > 0) ? MEAL_TEXT.rechargeActivity : '',
-    batTypeList: types.map((t) => ({ id: t.id, typeName: t.name, cost: dailyCostText(t.dailyCostFen), status: t.id === type?.id ? 1 : 0 })),
+    batTypeList: types.map((t) => ({ id: t.id, typeName: t.name, cost: dailyCostText(t.dailyCostFen), status: t.id === chosen?.id ? 1 : 0 })),
     rechargeList: options.map((o) => ({
       id: o.id,
       cost: o.cost_fen === null ? 'diy' : yuan(o.cost_fen),
@@ -536,16 +511,11 @@ function batteryTypeSetting(ctx: KelvoContext, user: User, body: ApiBody) {
   const id = asInt(body.batTypeId);
   const type = types.find((t) => t.id === id);
   if (!type) return refuse(MEAL_TEXT.badBatteryType);
-  const current = moneyModeTypeOf(ctx, user.id, types);
-  if (current.chosen && current.type?.id === type.id) return ok({ popUp: 0, msgList: [] }, MEAL_TEXT.sameBatteryType);
+  if (chosenType(ctx.db, user.id)?.id === type.id) return ok({ popUp: 0, msgList: [] }, MEAL_TEXT.sameBatteryType);
   const choice = { id: 1, title: MEAL_TEXT.switchNow, msg: `切换后余额按${type.name}电池计费（${dailyCostText(type.dailyCostFen)}），确定切换吗？` };
   if (asInt(body.confirmFlag) !== 1) return ok({ popUp: 1, msgList: [choice] });
   if (asInt(body.opeTypeId) !== choice.id) return refuse(MEAL_TEXT.badSwitchChoice);
-  ctx.db
-    .prepare(
-      'INSERT INTO money_mode_settings (user_id, battery_type_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET battery_type_id = excluded.battery_type_id, updated_at = excluded.updated_at',
-    )
-    .run(user.id, type.id, ctx.clock.now());
+  chooseType(ctx, user.id, type.id);
   return ok({ popUp: 0, msgList: [] }, MEAL_TEXT.switched);
 }
 
@@ -631,6 +601,8 @@ function myMeal(ctx: KelvoContext, user: User) {
   const now = ctx.clock.now();
   const meal = heldMeal(ctx.db, user.id, now);
   if (!meal) {
+    const balance = balanceMealView(ctx, user.id);
+    if (balance) return balance;
     const last = latestMeal(ctx.db, user.id);
     return {
       mealStatus: '3',
@@ -667,6 +639,10 @@ function freezeMeal(ctx: KelvoContext, user: User, body: ApiBody) {
   if (opeType !== '1' && opeType !== '2') return refuse(MEAL_TEXT.badFreezeOperation);
   const now = ctx.clock.now();
   const meal = heldMeal(ctx.db, user.id, now);
+  if (!meal && inBalanceMode(ctx, user.id)) {
+    const answer = freezeBalanceMode(ctx, user.id, opeType, asInt(body.confirmFlag) === 1);
+    return answer.popUp === 1 ? ok(answer) : ok({ popUp: 0, msg: '' }, answer.done);
+  }
   const problem = freezeRefusal(meal, opeType);
   if (problem) return refuse(problem === 'notInForce' ? MEAL_TEXT.nothingToFreeze : MEAL_TEXT.nothingToUnfreeze);
   if (opeType === '1' && openOrderOf(ctx.db, user.id)) return refuse(MEAL_TEXT.orderUnderWay);
@@ -792,6 +768,7 @@ export function registerMealRoutes(app: FastifyInstance): void {
 
   api(app, 'meal/myWalletInfo', { auth: true }, (_body, _req, kelvo, user) => {
     closeLapsedOrders(kelvo, user.id);
+    settleBalanceMode(kelvo, user.id);
     const wallet = walletOf(kelvo.db, user.id);
     return ok({ walletFlag: wallet ? 1 : 0, money: yuan(wallet?.balanceFen ?? 0) });
   });

@@ -72,7 +72,8 @@ describe('the shop', () => {
     expect((await call('meal/mealShop')).data.moneyMode.status).toBe(0);
     expect(await call('meal/batteryTypeSetting', { batTypeId: other.id, confirmFlag: 1, opeTypeId: 1 })).toMatchObject({ code: 200, msg: MEAL_TEXT.switched });
     const after = (await call('meal/mealShop')).data.moneyMode;
-    expect(after).toMatchObject({ status: 1, limitDays: 19 });
+    // chosen but not yet charged: the demo rider still holds a package
+    expect(after).toMatchObject({ status: 0, limitDays: 19 });
     expect(after.batTypeList.find((t: { status: number }) => t.status === 1).typeName).toBe('72V30Ah');
     expect(await call('meal/batteryTypeSetting', { batTypeId: 999, confirmFlag: 0 })).toEqual(refusal(MEAL_TEXT.badBatteryType));
   });

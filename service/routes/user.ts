@@ -18,6 +18,7 @@ import { riderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
 import { UPLOAD_PREFIX } from '../static';
 import { readRiderBattery } from '../world/riderBattery';
+import { balanceHomePanel } from './balanceMode';
 import { depositRenewalNotice } from './deposit';
 import { leaveMessage, messageView } from './message';
 
@@ -232,6 +233,8 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
     depositRenewal: depositRenewalNotice(ctx, user.id),
     supplementIdCard: realName.idCardMissing ? { title: USER_TEXT.idCardTitle, message: USER_TEXT.idCardMessage } : null,
     scrollList: noticeList(db),
+    // a rider on the balance sees its days instead of "no package"
+    ...(pkg.state === 'none' || pkg.state === 'overdue' ? balanceHomePanel(ctx, user.id) : null),
   };
 }
 

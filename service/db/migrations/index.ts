@@ -17,5 +17,6 @@ import { stationFreshness } from './0016_station_freshness';
 import { faultReports } from './0017_fault_reports';
 import { coinGoodsDelivery } from './0018_coin_goods_delivery';
 import { mealLimits } from './0019_meal_limits';
+import { balanceMode } from './0020_balance_mode';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode];
