@@ -36,7 +36,7 @@ export const SETTINGS_TEXT = {
   idCardMismatch: '身份证号与实名认证信息不一致',
   noIdCard: '请输入身份证号',
   noOwnerCode: '请先验证当前手机号',
-  badOwnerCode: '当前手机号的验证码错误或已过期，请重新验证当前手机号',
+  badOwnerCode: '当前手机号的验证码错误或已过期，请重新获取',
   phoneChanged: '手机号码修改成功',
   switchSaved: '设置成功',
   badSwitch: '通知设置项不存在',

@@ -54,7 +54,7 @@ describe('the phone change asks for the current number first', () => {
     await press('form');
     expect(names()).toEqual(['idCard', 'mobile', 'smsCode']);
     expect(screen().find('.account-form__submit').text()).toBe('提交');
-    expect(screen().find('.account-form__verified').text()).toContain('已验证当前手机号 138****0002');
+    expect(screen().find('.account-form__verified').text()).toContain('已填写当前手机号 138****0002 的验证码');
   });
 
   it('sends the first code with the form and records the new number', async () => {
@@ -75,13 +75,13 @@ describe('the phone change asks for the current number first', () => {
   });
 
   it('a refused first code leads back to the first step, which starts empty', async () => {
-    t.routes['user/changePhone'] = [refused('当前手机号的验证码错误或已过期，请重新验证当前手机号')];
+    t.routes['user/changePhone'] = [refused('当前手机号的验证码错误或已过期，请重新获取')];
     await open();
     await fill({ oldSmsCode: '4821' });
     await press('form');
     await fill({ mobile: NEW_NUMBER, smsCode: '7310' });
     await press('form');
-    expect(t.modals.map((m) => m.options.content)).toContain('当前手机号的验证码错误或已过期，请重新验证当前手机号');
+    expect(t.modals.map((m) => m.options.content)).toContain('当前手机号的验证码错误或已过期，请重新获取');
     expect(useStore().phoneNumber).toBe(CURRENT);
     await press('.account-form__link');
     expect(names()).toEqual(['currentMobile', 'oldSmsCode']);
