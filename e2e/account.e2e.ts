@@ -91,12 +91,28 @@ describe('account upkeep', () => {
     expect(JSON.parse((await world.stored('userInfo')) ?? '{}')).toMatchObject({ mobile: '13800000001' });
   });
 
-  it('changes the phone number and logs in with the new one', async () => {
+  it('changes the phone number after a code sent to the current one, and logs in with the new one', async () => {
     await signUp('13911110001');
     const userId = JSON.parse((await world.stored('userInfo')) ?? '{}').userId;
     await openSettings();
     await top(SET).getByText('修改手机号码').click();
     const screen = top('/pages/login/phoneNumber');
+    // first the number the account has now
+    await screen.getByText('为保障账户安全，请先验证当前绑定的手机号').waitFor();
+    expect(await screen.locator('input[name="currentMobile"]').inputValue()).toBe('139****0001');
+    expect(await screen.locator('input[name="mobile"]').count()).toBe(0);
+    await screen.getByRole('button', { name: '下一步' }).click();
+    await world.expectToast('请输入验证码');
+    // the sign-up's code went to the same number: the next may be sent a minute later
+    await world.dev('clock', { advanceMs: 61_000 });
+    const sentBefore = (await world.sms('13911110001')).length;
+    await screen.locator('.account-form__code').click();
+    await world.expectToast('验证码发送成功');
+    await expect.poll(async () => (await world.sms('13911110001')).length).toBe(sentBefore + 1);
+    await screen.locator('input[name="oldSmsCode"]').fill(await smsCode('13911110001'));
+    await world.screenshot('account-phone-change-current');
+    await screen.getByRole('button', { name: '下一步' }).click();
+    await screen.getByText('已填写当前手机号 139****0001 的验证码').waitFor();
     await screen.locator('input[name="mobile"]').fill('13922220002');
     await screen.locator('.account-form__code').click();
     await world.expectToast('验证码发送成功');

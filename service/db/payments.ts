@@ -8,7 +8,7 @@ import { Refusal } from '../envelope';
 import { asNumber } from '../read';
 import { emitRiderEvent } from '../riderEvents';
 import type { Scalar } from '../signing';
-import type { User } from './users';
+import { isCancelled, type User } from './users';
 
 export const PAYMENT_TEXT = {
   unsupportedPayWay: '暂不支持该支付方式',
@@ -386,6 +386,9 @@ function payOrder(ctx: KelvoContext, purpose: PayPurpose, order: PayOrder, now: 
   else if (paid.amountFen > 0) refundPayOrder(ctx, paid.orderNo, paid.amountFen, closed);
 }
 
+/** Why money that lands on a cancelled account goes back to the payment app. */
+export const CANCELLED_REFUND = '账户已注销，款项原路退回';
+
 /**
  * A success notice for an order that had lapsed: the payment app collected
  * money after this service gave up on the order. If what it buys is still
@@ -398,7 +401,9 @@ function settleLate(ctx: KelvoContext, order: PayOrder, now: number): boolean {
   const purpose = purposeOf(ctx, order);
   const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
   let closed: string | null = null;
-  if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) closed = PAYMENT_TEXT.lateRefund;
+  // cancellation waits for pending orders, so a cancelled account's money can only arrive late
+  if (isCancelled(ctx.db, order.userId)) closed = CANCELLED_REFUND;
+  else if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) closed = PAYMENT_TEXT.lateRefund;
   else if (order.walletFen > 0 && (walletOf(ctx.db, order.userId)?.balanceFen ?? 0) < order.walletFen) closed = PAYMENT_TEXT.lateWalletShort;
   else {
     const refused = unlessClosed(ctx, purpose, () => {

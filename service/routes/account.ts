@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { api, issueToken } from '../auth';
 import { graceSuccessor, keepInGrace } from '../db/credentialGrace';
+import { endedReason } from '../db/endedSessions';
 import { limitText } from '../limits';
 import { accountKey, checkPasswordLock, checkSmsLimits, clearPasswordFailures, recordPasswordFailure, recordSmsSend, type Caller } from '../loginGuard';
 import type { KelvoContext } from '../context';
@@ -289,6 +290,9 @@ async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string
     const raced = graceSuccessor(ctx.db, user.id, password, ctx.clock.now());
     if (raced) return signIn(ctx, user, { ...how, ...raced });
   }
+  // a credential the service ended on purpose (number changed elsewhere, account cancelled) says why
+  const ended = relogin ? endedReason(ctx.db, password, ctx.clock.now()) : null;
+  if (ended) refuse(ended);
   const key = accountKey(user?.id ?? null, account);
   checkPasswordLock(ctx, key, address);
   const wrong = relogin ? ACCOUNT_TEXT.staleRelogin : ACCOUNT_TEXT.badPassword;

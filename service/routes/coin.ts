@@ -21,7 +21,7 @@ import {
   shownName,
 } from '../db/coins';
 import { exchangeGoods, GOODS_TEXT, goodsOnSale, shownGoodsName, type FulfilmentStatus } from '../db/coinGoods';
-import { findUserById, type User } from '../db/users';
+import { findUserById, isCancelled, type User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt, asText } from '../read';
 import { defineRiderFact } from '../riderFacts';
@@ -39,6 +39,7 @@ export const COIN_ROUTE_TEXT = {
   noReceiver: '受赠用户不存在，请重新搜索',
   receiverChanged: '手机号与搜索到的用户不一致，请重新搜索',
   toSelf: '不能赠予自己',
+  receiverCancelled: '该用户已注销账户，不能赠予',
   given: '赠予成功',
   badMobile: '请输入正确的手机号',
   notFound: '未找到该用户',
@@ -174,6 +175,7 @@ function give(ctx: KelvoContext, user: User, body: ApiBody) {
   const receiverId = asInt(body.userId);
   const receiver = receiverId === null ? null : findUserById(ctx.db, receiverId);
   if (!receiver) return refuse(COIN_ROUTE_TEXT.noReceiver);
+  if (isCancelled(ctx.db, receiver.id)) return refuse(COIN_ROUTE_TEXT.receiverCancelled);
   const typed = text(body, 'username');
   if (typed !== '' && typed !== receiver.mobile) return refuse(COIN_ROUTE_TEXT.receiverChanged);
   if (receiver.id === user.id) return refuse(COIN_ROUTE_TEXT.toSelf);

@@ -18,5 +18,6 @@ import { faultReports } from './0017_fault_reports';
 import { coinGoodsDelivery } from './0018_coin_goods_delivery';
 import { mealLimits } from './0019_meal_limits';
 import { balanceMode } from './0020_balance_mode';
+import { endedSessions } from './0022_ended_sessions';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, endedSessions];
