@@ -111,10 +111,10 @@ export function pictureNameIn(ctx: KelvoContext, address: string): string | null
   return RELATIVE.exec(path)?.[1] ?? null;
 }
 
-/** A kept path as a screen shows it; '' when it names no stored picture. */
-export function shownPicture(ctx: KelvoContext, kept: string): string {
+/** A path kept in a record of `ownerId`, as a screen shows it; '' when it names no stored picture of that rider's. */
+export function shownPicture(ctx: KelvoContext, kept: string, ownerId: number): string {
   const name = RELATIVE.exec(kept)?.[1];
-  return name && uploadOf(ctx, name) ? shownAddress(ctx, name) : '';
+  return name && uploadOf(ctx, name)?.user_id === ownerId ? shownAddress(ctx, name) : '';
 }
 
 export type OwnPicture = { path: string } | { problem: string };

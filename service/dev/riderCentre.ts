@@ -76,7 +76,7 @@ export async function registerRiderCentreControls(dev: FastifyInstance): Promise
       )
       .all(user.id);
     // the operator's view: the pictures under short-lived addresses, as the rider's own screen gets them
-    return { feedback: rows.map((row) => ({ ...row, images: shownFeedbackPictures(ctx, row.images) })) };
+    return { feedback: rows.map((row) => ({ ...row, images: shownFeedbackPictures(ctx, row.images, user.id) })) };
   });
 
   dev.post<{ Params: { id: string } }>('/feedback/:id/reply', async (req, reply) => {

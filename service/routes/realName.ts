@@ -82,14 +82,15 @@ function ensureRow(ctx: KelvoContext, userId: number): void {
 const masked = (idcard: string): string => (idcard.length === 18 ? `${idcard.slice(0, 4)}**********${idcard.slice(14)}` : idcard);
 
 /** The record as the rider's screen gets it: the photographs under short-lived addresses of their own. */
-function answerRecord(ctx: KelvoContext, row: RealNameRow) {
+function answerRecord(ctx: KelvoContext, userId: number) {
+  const row = record(ctx, userId);
   const verified = row.real_status !== 0;
   return {
     realStatus: String(row.real_status),
     imgFaceFlag: row.img_face_flag,
     imgBackFlag: row.img_back_flag,
-    imgFaceUrl: shownPicture(ctx, row.img_face_url),
-    imgBackUrl: shownPicture(ctx, row.img_back_url),
+    imgFaceUrl: shownPicture(ctx, row.img_face_url, userId),
+    imgBackUrl: shownPicture(ctx, row.img_back_url, userId),
     realName: row.real_name,
     idcard: verified ? masked(row.idcard) : row.idcard,
     validPeriod: row.valid_period,
@@ -219,7 +220,7 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
     return { verified: row.real_status !== 0, realName: row.real_status !== 0 ? row.real_name : '', idCardMissing: row.real_status === 2 };
   });
 
-  api(app, 'user/getRealNameInfo', { auth: true }, (_body, _req, kelvo, user) => ok(answerRecord(kelvo, record(kelvo, user.id))));
+  api(app, 'user/getRealNameInfo', { auth: true }, (_body, _req, kelvo, user) => ok(answerRecord(kelvo, user.id)));
   api(app, 'user/setRealNameInfo', { auth: true }, (body, _req, kelvo, user) => setRealNameInfo(kelvo, user, body));
 
   // the same face check for callers that send the contact in named fields
@@ -232,7 +233,7 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
   api(app, 'user/submitRealName', { auth: true }, (body, _req, kelvo, user) => {
     const details = checkedDetails(kelvo, user, body, namedContact(body));
     saveDetails(kelvo, user.id, details);
-    return ok(answerRecord(kelvo, record(kelvo, user.id)), REAL_NAME_TEXT.saved);
+    return ok(answerRecord(kelvo, user.id), REAL_NAME_TEXT.saved);
   });
   /** The state of one of the rider's face checks, without changing anything. */
   api(app, 'user/verifyInfo', { auth: true }, (body, _req, kelvo, user) => {
@@ -268,6 +269,6 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
     }
     ensureRow(ctx, user.id);
     for (const [column, value] of changes) ctx.db.prepare(`UPDATE real_names SET ${column} = ? WHERE user_id = ?`).run(value, user.id);
-    return answerRecord(ctx, record(ctx, user.id));
+    return answerRecord(ctx, user.id);
   });
 }

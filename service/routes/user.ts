@@ -304,8 +304,8 @@ interface FeedbackRow {
 }
 
 /** Kept feedback pictures under short-lived addresses, for the rider or the operator. */
-export const shownFeedbackPictures = (ctx: KelvoContext, images: string): string[] =>
-  (JSON.parse(images) as string[]).map((kept) => shownPicture(ctx, kept)).filter(Boolean);
+export const shownFeedbackPictures = (ctx: KelvoContext, images: string, ownerId: number): string[] =>
+  (JSON.parse(images) as string[]).map((kept) => shownPicture(ctx, kept, ownerId)).filter(Boolean);
 
 function feedbackList(ctx: KelvoContext, userId: number) {
   return ctx.db
@@ -316,7 +316,7 @@ function feedbackList(ctx: KelvoContext, userId: number) {
       type: row.type,
       typeVal: FEEDBACK_TYPES[row.type] ?? '其他',
       content: row.content,
-      images: shownFeedbackPictures(ctx, row.images),
+      images: shownFeedbackPictures(ctx, row.images, userId),
       address: row.address,
       orderId: row.order_id ?? '',
       cabinetSn: row.cabinet_sn,

@@ -52,5 +52,15 @@ INSERT OR IGNORE INTO uploads (name, user_id, kind, bytes, created_at)
   SELECT substr(img_back_url, ${FILES.length + 1}), user_id, ${kindOf('img_back_url')}, 0, 0 FROM real_names WHERE img_back_url <> '' ORDER BY user_id;
 INSERT OR IGNORE INTO uploads (name, user_id, kind, bytes, created_at)
   SELECT substr(j.value, ${FILES.length + 1}), f.user_id, ${kindOf('j.value')}, 0, 0 FROM feedback f, json_each(f.images) j ORDER BY f.id;
+
+-- a picture named by two riders' records stays with the first; the other record lets go of it
+UPDATE real_names SET img_face_url = '', img_face_flag = CASE img_face_flag WHEN 1 THEN 0 ELSE img_face_flag END
+  WHERE img_face_url <> '' AND NOT EXISTS (SELECT 1 FROM uploads u WHERE '${FILES}' || u.name = real_names.img_face_url AND u.user_id = real_names.user_id);
+UPDATE real_names SET img_back_url = '', img_back_flag = CASE img_back_flag WHEN 1 THEN 0 ELSE img_back_flag END
+  WHERE img_back_url <> '' AND NOT EXISTS (SELECT 1 FROM uploads u WHERE '${FILES}' || u.name = real_names.img_back_url AND u.user_id = real_names.user_id);
+UPDATE feedback SET images = (
+  SELECT json_group_array(j.value) FROM json_each(feedback.images) j
+  WHERE EXISTS (SELECT 1 FROM uploads u WHERE '${FILES}' || u.name = j.value AND u.user_id = feedback.user_id)
+) WHERE json_valid(images);
 `,
 };
