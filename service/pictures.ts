@@ -32,8 +32,10 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   graceMs: 24 * HOUR,
 };
 
-/** How long a shown address opens its picture. */
-export const SIGNED_ADDRESS_MS = 15 * 60 * 1000;
+/** The longest a shown address opens its picture; the shortest is one step less. */
+export const SIGNED_ADDRESS_MS = 20 * 60 * 1000;
+// ends fall on whole steps, so a screen shown again within a step names the same address and the browser's copy serves
+const SIGNED_STEP_MS = 5 * 60 * 1000;
 
 export const PICTURE_TEXT = {
   tooFrequent: '上传过于频繁，请稍后再试',
@@ -83,7 +85,7 @@ const signatureOf = (ctx: KelvoContext, name: string, expires: number): string =
 
 /** The short-lived address a screen shows the picture under, on the public address when one is set. */
 export function shownAddress(ctx: KelvoContext, name: string): string {
-  const expires = ctx.clock.now() + SIGNED_ADDRESS_MS;
+  const expires = Math.floor((ctx.clock.now() + SIGNED_ADDRESS_MS) / SIGNED_STEP_MS) * SIGNED_STEP_MS;
   return `${ctx.config.publicUrl ?? ''}${storedPath(name)}?expires=${expires}&sig=${signatureOf(ctx, name, expires)}`;
 }
 
