@@ -303,6 +303,11 @@ describe('real-name verification', () => {
     expect(await auth().locator('.my-auth__slot.is-done').count()).toBe(1);
     await photograph('身份证反面', { name: 'back.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => auth().locator('.my-auth__slot.is-done').count()).toBe(2);
+    // both photographs are shown, from the rider's own short-lived addresses; the bare address opens for nobody
+    for (const photo of await auth().locator('.my-auth__photo').all()) await photo.evaluate((img: HTMLImageElement) => img.decode());
+    const shown = await auth().locator('.my-auth__photo').first().getAttribute('src');
+    expect(shown).toMatch(/^\/baseService\/files\/idcardImg\/[0-9a-f]{32}\.png\?expires=\d+&sig=/);
+    expect((await fetch(new URL(shown!.split('?')[0], world.base))).status).toBe(403);
 
     // a wrong check digit is refused by the service before any face check
     await auth().locator('input[name="realName"]').fill('张三');
@@ -352,6 +357,7 @@ describe('real-name verification', () => {
     await world.screenshot('realname-supplement');
     await photograph('身份证正面', { name: 'front2.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => auth().locator('.my-auth__slot.is-done').count()).toBe(2);
+    for (const photo of await auth().locator('.my-auth__photo').all()) await photo.evaluate((img: HTMLImageElement) => img.decode());
     await auth().getByRole('button', { name: '完成' }).click();
     await world.expectToast('成功');
     await expect.poll(() => world.topScreen(), { timeout: 8000 }).toBe(HOME);

@@ -45,7 +45,8 @@ import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
 import { clientSourcesFrom, contentSecurityPolicy, registerCommonHeaders, type ClientSources } from './headers';
-import { loadVars } from './settings';
+import { loadVars, publicUrlOf } from './settings';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './pictures';
 import { createSmsGateway, createSmsOutbox } from './world/sms';
 import { DEFAULT_GUARD_LIMITS, type GuardLimits } from './loginGuard';
 
@@ -72,6 +73,10 @@ export interface AppOptions {
   seed?: boolean;
   /** password and SMS limits, over the defaults */
   limits?: Partial<GuardLimits>;
+  /** the http(s) address riders reach the service at; picture addresses are built on it (default: relative to the service) */
+  publicUrl?: string | null;
+  /** per-rider upload limits, over the defaults */
+  uploadLimits?: Partial<UploadLimits>;
   /** outside dev mode: the SMS gateway address codes are POSTed to; without one SMS codes are refused */
   smsGateway?: string | null;
   /** without the demo seed: a JSON file of battery types, cities, stations and cabinets a fresh database starts with */
@@ -127,6 +132,8 @@ function positive(value: number | undefined, fallback: number, name: string): nu
 export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   if (!isValidSignKey(opts.signKey)) throw new Error('The signing key must be 32 lowercase letters or digits');
   if (opts.smsGateway && !/^https?:\/\/\S+$/.test(opts.smsGateway)) throw new Error('The SMS gateway address must be an http(s) address');
+  const publicUrl = opts.publicUrl ? publicUrlOf(opts.publicUrl) : null;
+  if (opts.publicUrl && !publicUrl) throw new Error('The public address must be an http(s) address without query or fragment');
   const dbFile = opts.dbFile ?? ':memory:';
   const inMemory = dbFile === ':memory:' || dbFile === '';
   const ownUploadDir = opts.uploadDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kelvo-uploads-')) : null;
@@ -141,6 +148,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     signWindowMs: positive(opts.signWindowMs, FIVE_MINUTES, 'signWindowMs'),
     tokenTimeOutMs: positive(opts.tokenTimeOutMs, SEVEN_DAYS, 'tokenTimeOutMs'),
     limits: Object.freeze({ ...DEFAULT_GUARD_LIMITS, ...opts.limits }),
+    publicUrl,
+    uploadLimits: Object.freeze({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
   };
   // demo riders with a known password exist only where the demo or the tests run
   const seed = opts.seed ?? (opts.dev || config.demo);

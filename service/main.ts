@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ dbFile: settings.dbFile, dev: settings.dev, signKey: settings.signKey, demo,
     smsGateway: settings.smsGateway,
     stationsFile: settings.stationsFile,
+    publicUrl: settings.publicUrl,
   });
   if (!settings.dev && !settings.smsGateway) console.warn('Kelvo换电 reference service: KELVO_SMS_GATEWAY is not set, so SMS codes are refused');
 

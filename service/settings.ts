@@ -35,6 +35,8 @@ export interface ServiceSettings {
   smsGateway: string | null;
   /** the stations a production database starts with; null when none is set */
   stationsFile: string | null;
+  /** the address riders reach the service at, without a trailing "/"; null: addresses relative to the service */
+  publicUrl: string | null;
 }
 
 export class SettingsError extends Error {
@@ -53,6 +55,26 @@ function readGateway(value: string | undefined): string | null {
   if (!v) return null;
   if (!/^https?:\/\/\S+$/.test(v)) throw new SettingsError('KELVO_SMS_GATEWAY must be an http(s) address');
   return v;
+}
+
+/** An http(s) origin, optionally with a path, without query or fragment; the trailing "/" dropped. null when empty or not such an address. */
+export function publicUrlOf(value: string | undefined | null): string | null {
+  const v = (value ?? '').trim();
+  if (!/^https?:\/\/[^\s?#]+$/.test(v)) return null;
+  try {
+    const url = new URL(v);
+    if (url.username || url.password) return null;
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+function readPublicUrl(value: string | undefined): string | null {
+  if (!(value ?? '').trim()) return null;
+  const url = publicUrlOf(value);
+  if (!url) throw new SettingsError('KELVO_PUBLIC_URL must be the http(s) address riders reach the service at, e.g. https://swap.example.com');
+  return url;
 }
 
 /** Reads and checks the settings; relative paths are taken from `rootDir`. Never echoes the key. */
@@ -77,6 +99,7 @@ export function readSettings(vars: Record<string, string | undefined>, rootDir: 
     dev: readFlag(vars.KELVO_DEV, 'KELVO_DEV'),
     smsGateway: readGateway(vars.KELVO_SMS_GATEWAY),
     stationsFile: (vars.KELVO_STATIONS_FILE ?? '').trim() ? resolve(rootDir, (vars.KELVO_STATIONS_FILE ?? '').trim()) : null,
+    publicUrl: readPublicUrl(vars.KELVO_PUBLIC_URL),
   };
 }
 

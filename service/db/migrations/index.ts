@@ -19,5 +19,6 @@ import { coinGoodsDelivery } from './0018_coin_goods_delivery';
 import { mealLimits } from './0019_meal_limits';
 import { balanceMode } from './0020_balance_mode';
 import { endedSessions } from './0022_ended_sessions';
+import { uploads } from './0023_uploads';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, endedSessions];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, endedSessions, uploads];
