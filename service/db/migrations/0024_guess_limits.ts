@@ -34,13 +34,15 @@ CREATE INDEX login_addresses_by_time ON login_addresses (last_at);
 CREATE INDEX sms_sends_by_mobile ON sms_sends (mobile, sent_at);
 
 -- signed state-changing calls under way (done = 0) or acted on (done = 1),
--- by signature and token, until their time stamp leaves the signing window
+-- by operation, signature and token, until their time stamp leaves the
+-- signing window
 CREATE TABLE acted_calls (
+  path TEXT NOT NULL,
   sign TEXT NOT NULL,
   token_hash TEXT NOT NULL,
   done INTEGER NOT NULL DEFAULT 0 CHECK (done IN (0, 1)),
   expires_at INTEGER NOT NULL,
-  PRIMARY KEY (sign, token_hash)
+  PRIMARY KEY (sign, token_hash, path)
 );
 CREATE INDEX acted_calls_by_expiry ON acted_calls (expires_at);
 `,
