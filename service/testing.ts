@@ -13,8 +13,18 @@ export function testApp(options: Partial<AppOptions> = {}): Promise<KelvoApp> {
   return buildApp({ dev: true, signKey: TEST_KEY, ...options });
 }
 
-/** A body signed as the client signs it, stamped at `nowMs` (real time by default). */
-export function signed(fields: Record<string, ApiValue> = {}, nowMs = Date.now(), key = TEST_KEY): Record<string, ApiValue> {
+let lastStamp = 0;
+/**
+ * Real time, but never one millisecond twice: the service acts on a signed
+ * call once, and two calls a test signs are two requests, as two taps are.
+ */
+function freshStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+/** A body signed as the client signs it, stamped at `nowMs` (real time, a fresh millisecond per call, by default). */
+export function signed(fields: Record<string, ApiValue> = {}, nowMs = freshStamp(), key = TEST_KEY): Record<string, ApiValue> {
   return signRecord({ ...fields }, key, nowMs);
 }
 

@@ -20,5 +20,6 @@ import { mealLimits } from './0019_meal_limits';
 import { balanceMode } from './0020_balance_mode';
 import { endedSessions } from './0022_ended_sessions';
 import { uploads } from './0023_uploads';
+import { guessLimits } from './0024_guess_limits';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, endedSessions, uploads];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, endedSessions, uploads, guessLimits];
