@@ -80,7 +80,7 @@ function transferCoupon(ctx: KelvoContext, user: User, body: ApiBody) {
     if (!target) return refuse(COUPON_ROUTE_TEXT.unknownRider);
     if (!coupon.transferable) return refuse(COUPON_ROUTE_TEXT.notTransferable);
     if (coupon.status !== COUPON_STATUS.usable || coupon.expiresAt <= now) return refuse(COUPON_ROUTE_TEXT.notUsable);
-    if (isHeld(ctx.db, coupon.id)) return refuse(COUPON_ROUTE_TEXT.held);
+    if (isHeld(ctx.db, coupon, now)) return refuse(COUPON_ROUTE_TEXT.held);
     // given once: the receiver cannot pass it on again
     const moved = ctx.db
       .prepare("UPDATE coupons SET user_id = ?, transferable = 0 WHERE id = ? AND user_id = ? AND status = '1601' AND transferable = 1")

@@ -15,5 +15,6 @@ import { hardening } from './0012_hardening';
 import { stationIndex } from './0014_station_index';
 import { stationFreshness } from './0016_station_freshness';
 import { faultReports } from './0017_fault_reports';
+import { payOrderReplacement } from './0021_pay_order_replacement';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, payOrderReplacement];
