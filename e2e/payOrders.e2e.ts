@@ -86,6 +86,7 @@ describe('a payment cancelled in the payment app', () => {
     const failed = world.page.locator('.van-dialog:visible', { hasText: '支付失败' });
     await failed.waitFor();
     await failed.getByRole('button').last().click();
+    await failed.waitFor({ state: 'hidden' });
     await expect.poll(() => world.page.locator('.pay-popup').count()).toBe(0);
     // the screen is live: the coupons are still proposed, nothing tells the rider they are held
     expect(await world.topScreen()).toBe(DETAIL);
