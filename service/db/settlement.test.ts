@@ -5,8 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { issueToken } from '../auth';
-import { BILL_TEXT } from '../routes/userBill';
-import { DEPOSIT_TEXT, REFUND_REASONS } from '../routes/deposit';
+import { REFUND_REASONS } from '../routes/deposit';
 import { MEAL_TEXT } from '../routes/meal';
 import type { ApiValue } from '../signing';
 import { callApi, testApp } from '../testing';
