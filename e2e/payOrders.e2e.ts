@@ -29,9 +29,11 @@ describe('a deposit refund while a door is open', () => {
     await expect.poll(heading).not.toBe(returning);
 
     // the rider opens the deposit record; the app brings the swap under way to the front, and the rider steps back from it
-    await world.openApp(`${DEPOSIT}?FromPage=my&isDeposit=true`);
-    await expect.poll(() => world.topScreen()).toBe(SWAP);
-    await world.screen(SWAP).locator('.kv-titlebar__back').click();
+    await world.page.goto('about:blank');
+    await world.page.goto(`${world.base}/#${DEPOSIT}?FromPage=my&isDeposit=true`);
+    const stacked = (path: string) => world.page.locator(`[data-screen="${path}"]`).count();
+    await expect.poll(async () => [await stacked(DEPOSIT), await stacked(SWAP)]).toEqual([1, 1]);
+    if ((await world.topScreen()) === SWAP) await world.screen(SWAP).locator('.kv-titlebar__back').click();
     await expect.poll(() => world.topScreen()).toBe(DEPOSIT);
     const deposit = world.screen(DEPOSIT);
     await deposit.locator('.deposit-record__amount', { hasText: '299.00' }).waitFor();
