@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mountApi, API_PREFIX } from './auth';
 import { createClock } from './clock';
+import { defineClockWork, startClockWork } from './clockWork';
+import { sweepLapsedOrders } from './db/payments';
 import { setWorldClock } from './db/worldClock';
 import type { KelvoConfig, KelvoContext, Operation } from './context';
 import { migrateAll, openDatabase, wipe, type Database } from './db';
@@ -243,6 +245,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerCoinRoutes(app);
   registerPromotionRoutes(app);
   await registerPush(app);
+  defineClockWork(ctx, 'lapsedPayOrders', (kelvo) => void sweepLapsedOrders(kelvo));
+  startClockWork(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
   await registerStatic(app, config, contentSecurityPolicy(opts.clientSources ?? clientSourcesFrom(loadVars(REPO_DIR))));

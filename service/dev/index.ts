@@ -1,6 +1,7 @@
 // Dev-only controls under /dev/. Plain JSON, no signature: they drive the
 // simulated world for tests and demos and are never mounted in production.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { runClockWork } from '../clockWork';
 import { registerCabinetControls } from './cabinets';
 import { registerCoinGoodsControls } from './coinGoods';
 import { readFault } from './faults';
@@ -46,6 +47,8 @@ export async function registerDevRoutes(app: FastifyInstance): Promise<void> {
         if (name === 'offsetMs') ctx.clock.setOffset(value);
         else if (name === 'nowMs') ctx.clock.setNow(value);
         else ctx.clock.advance(value);
+        // what the timer would have done by now is done before the answer
+        runClockWork(ctx, (work, error) => req.log.error({ err: error }, `clock work ${work} failed`));
         return clockState();
       });
 

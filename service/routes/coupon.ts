@@ -82,7 +82,7 @@ function transferCoupon(ctx: KelvoContext, user: User, body: ApiBody) {
     if (isCancelled(ctx.db, target.id)) return refuse(COUPON_ROUTE_TEXT.receiverCancelled);
     if (!coupon.transferable) return refuse(COUPON_ROUTE_TEXT.notTransferable);
     if (coupon.status !== COUPON_STATUS.usable || coupon.expiresAt <= now) return refuse(COUPON_ROUTE_TEXT.notUsable);
-    if (isHeld(ctx.db, coupon.id)) return refuse(COUPON_ROUTE_TEXT.held);
+    if (isHeld(ctx.db, coupon, now)) return refuse(COUPON_ROUTE_TEXT.held);
     // given once: the receiver cannot pass it on again
     const moved = ctx.db
       .prepare("UPDATE coupons SET user_id = ?, transferable = 0 WHERE id = ? AND user_id = ? AND status = '1601' AND transferable = 1")

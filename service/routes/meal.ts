@@ -18,6 +18,7 @@ import {
   moveWallet,
   payDetailFor,
   refundPayOrder,
+  payPurpose,
   walletOf,
   yuan,
   type PayDetailView,
@@ -548,6 +549,7 @@ function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
 }
 
 const mealPurpose: PayPurpose = {
+  takesCoupons: true,
   price(ctx, user, request) {
     const plan = mealPlan(ctx.db, asInt(request.payId));
     if (!plan) return refuse(MEAL_TEXT.badMeal);
@@ -701,11 +703,8 @@ function purposeRequest(body: ApiBody): PurposeRequest {
   };
 }
 
-/** The purposes priced here take no coupons. */
-const COUPONLESS = new Set<string>([PAY_PURPOSE.recharge, PAY_PURPOSE.upgrade]);
-
 export function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
-  limitPayRequest(body, { takesCoupons: !COUPONLESS.has(text(body, 'payType')) });
+  limitPayRequest(body, { takesCoupons: payPurpose(ctx, text(body, 'payType'))?.takesCoupons === true });
   const payWay = text(body, 'payWay');
   const channel = PAY_WAY_CHANNELS[payWay];
   // outside dev mode there are no payment apps to complete a channel order

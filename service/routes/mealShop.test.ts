@@ -125,19 +125,19 @@ describe('buying a package', () => {
     expect(meals()).toHaveLength(1);
   });
 
-  it('a coupon held by a pending channel order cannot go on a second purchase until that order fails', async () => {
+  it('a coupon held by a pending channel order goes on the rider’s next order for the package, which replaces the first', async () => {
     const mealId = planId('48V季卡');
     const ordinary = couponId('换电套餐满减券');
     const first = await payMeal({ payId: mealId, payMoney: '349.00', couponId: ordinary, payWay: '1216', chargeMethodValue: 'alipay' });
     expect(first.code).toBe(200);
-    expect(await payMeal({ payId: mealId, payMoney: '349.00', couponId: ordinary, payWay: '1216', chargeMethodValue: 'alipay' })).toEqual(refusal(COUPON_TEXT.held));
-    const settle = await app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo: first.data.out_trade_no, result: 'fail' } });
-    expect(settle.statusCode).toBe(200);
-    expect(couponRow(ordinary).status).toBe('1601');
     const again = await payMeal({ payId: mealId, payMoney: '349.00', couponId: ordinary, payWay: '1216', chargeMethodValue: 'alipay' });
     expect(again.code).toBe(200);
+    expect(ordersOf(db(), userId).map((o) => [o.orderNo, o.status, o.replacedBy])).toEqual([
+      [first.data.out_trade_no, 'closed', again.data.out_trade_no],
+      [again.data.out_trade_no, 'pending', null],
+    ]);
     await app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo: again.data.out_trade_no, result: 'success' } });
-    expect(couponRow(ordinary).status).toBe('1602');
+    expect(couponRow(ordinary)).toMatchObject({ status: '1602', order_no: again.data.out_trade_no });
   });
 
   it('two purchases sent at once with the same coupon: one is booked, the other refused, the coupon spent once', async () => {

@@ -18,8 +18,9 @@ import { faultReports } from './0017_fault_reports';
 import { coinGoodsDelivery } from './0018_coin_goods_delivery';
 import { mealLimits } from './0019_meal_limits';
 import { balanceMode } from './0020_balance_mode';
+import { payOrderReplacement } from './0021_pay_order_replacement';
 import { endedSessions } from './0022_ended_sessions';
 import { uploads } from './0023_uploads';
 import { guessLimits } from './0024_guess_limits';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, endedSessions, uploads, guessLimits];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, payOrderReplacement, endedSessions, uploads, guessLimits];
