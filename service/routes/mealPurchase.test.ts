@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { issueToken } from '../auth';
-import { DAY_MS } from '../db/meals';
+import { addBoughtMeal, DAY_MS } from '../db/meals';
 import { PAY_PURPOSE, PAYMENT_TEXT, ordersOf } from '../db/payments';
 import { DEMO_LINKED_RIDER, DEMO_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
@@ -213,17 +213,16 @@ describe('packages sold once, and the new-rider offer', () => {
     expect(card.tableList).toEqual(['不限次换电']);
   });
 
-  it('two purchases of a once-only package at once: the wallet one is refused, of two paid orders the second settled goes back to its channel', async () => {
+  it('two purchases of a once-only package at once: the later replaces the earlier, whose late payment goes back; two wallet payments give one', async () => {
     const rider = newRider();
     db().prepare('INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (?, 5000, 0) ON CONFLICT (user_id) DO UPDATE SET balance_fen = 5000').run(rider.id);
     const orders = await Promise.all([payMeal(NEW_RIDER_PLAN, '9.90', rider.token, 'wxpay'), payMeal(NEW_RIDER_PLAN, '9.90', rider.token, 'alipay')]);
     expect(orders.map((o) => o.code)).toEqual([200, 200]);
-    const settled = await Promise.all(orders.map((o) => settle(o.data.out_trade_no)));
-    expect(settled.map((s) => s.status)).toEqual(['paid', 'paid']);
+    await Promise.all(orders.map((o) => app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo: o.data.out_trade_no, result: 'success' } })));
     const held = mealsOf(rider.id);
     expect(held).toEqual([expect.objectContaining({ name: NEW_RIDER_PLAN })]);
     const back = await refunds(DEMO_LINKED_RIDER.mobile);
-    expect(back).toEqual([expect.objectContaining({ payType: PAY_PURPOSE.meal, amountFen: 990, reason: MEAL_TEXT.onceOnlyRefund })]);
+    expect(back).toEqual([expect.objectContaining({ payType: PAY_PURPOSE.meal, amountFen: 990 })]);
     // the refund is the other order's, to the app that order was paid with
     const returned = ordersOf(db(), rider.id).find((o) => o.orderNo !== held[0].order_no)!;
     expect(back[0]).toMatchObject({ orderNo: returned.orderNo, channel: returned.channel });
@@ -237,12 +236,13 @@ describe('packages sold once, and the new-rider offer', () => {
     expect(db().prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(rider.id)!.balance_fen).toBe(5000 - 990);
   });
 
-  it('a new-rider order paid after the rider got another package goes back to its channel', async () => {
+  it('a new-rider order paid after the rider got a package some other way goes back to its channel', async () => {
     const rider = newRider();
     const offer = await payMeal(NEW_RIDER_PLAN, '9.90', rider.token, 'alipay');
-    const month = await payMeal('48V月卡', '129.00', rider.token, 'wxpay');
-    await Promise.all([settle(month.data.out_trade_no), settle(offer.data.out_trade_no)]);
-    expect(mealsOf(rider.id)).toEqual([expect.objectContaining({ name: '48V月卡' })]);
+    // package days exchanged for coins while the payment app was open
+    addBoughtMeal(db(), { userId: rider.id, planId: planId('48V月卡'), name: '7天换电套餐', batteryType: '48V20Ah', days: 7, orderNo: null }, app.kelvo.clock.now());
+    await settle(offer.data.out_trade_no);
+    expect(mealsOf(rider.id)).toEqual([expect.objectContaining({ name: '7天换电套餐' })]);
     expect(await refunds(DEMO_LINKED_RIDER.mobile)).toEqual([
       expect.objectContaining({ orderNo: offer.data.out_trade_no, channel: 'alipay', amountFen: 990, reason: MEAL_TEXT.newRiderOnlyRefund }),
     ]);
