@@ -2,10 +2,10 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/precompress';
-import { launchPreload } from './scripts/launchPreload';
-import { CONSENT_GIVEN, CONSENT_KEY } from './src/platform/web/consentKey';
-import { APP_ICONS, appIcons } from './scripts/appIcons';
+import { precompress } from './scripts/precompress.ts';
+import { launchPreload } from './scripts/launchPreload.ts';
+import { CONSENT_GIVEN, CONSENT_KEY } from './src/platform/web/consentKey.ts';
+import { APP_ICONS, appIcons } from './scripts/appIcons.ts';
 
 // The reference service serves dist/ on the same origin; `npm run dev` proxies to it.
 const service = `http://127.0.0.1:${process.env.KELVO_PORT || 8080}`;

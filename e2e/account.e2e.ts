@@ -91,12 +91,28 @@ describe('account upkeep', () => {
     expect(JSON.parse((await world.stored('userInfo')) ?? '{}')).toMatchObject({ mobile: '13800000001' });
   });
 
-  it('changes the phone number and logs in with the new one', async () => {
+  it('changes the phone number after a code sent to the current one, and logs in with the new one', async () => {
     await signUp('13911110001');
     const userId = JSON.parse((await world.stored('userInfo')) ?? '{}').userId;
     await openSettings();
     await top(SET).getByText('修改手机号码').click();
     const screen = top('/pages/login/phoneNumber');
+    // first the number the account has now
+    await screen.getByText('为保障账户安全，请先验证当前绑定的手机号').waitFor();
+    expect(await screen.locator('input[name="currentMobile"]').inputValue()).toBe('139****0001');
+    expect(await screen.locator('input[name="mobile"]').count()).toBe(0);
+    await screen.getByRole('button', { name: '下一步' }).click();
+    await world.expectToast('请输入验证码');
+    // the sign-up's code went to the same number: the next may be sent a minute later
+    await world.dev('clock', { advanceMs: 61_000 });
+    const sentBefore = (await world.sms('13911110001')).length;
+    await screen.locator('.account-form__code').click();
+    await world.expectToast('验证码发送成功');
+    await expect.poll(async () => (await world.sms('13911110001')).length).toBe(sentBefore + 1);
+    await screen.locator('input[name="oldSmsCode"]').fill(await smsCode('13911110001'));
+    await world.screenshot('account-phone-change-current');
+    await screen.getByRole('button', { name: '下一步' }).click();
+    await screen.getByText('已填写当前手机号 139****0001 的验证码').waitFor();
     await screen.locator('input[name="mobile"]').fill('13922220002');
     await screen.locator('.account-form__code').click();
     await world.expectToast('验证码发送成功');
@@ -287,6 +303,11 @@ describe('real-name verification', () => {
     expect(await auth().locator('.my-auth__slot.is-done').count()).toBe(1);
     await photograph('身份证反面', { name: 'back.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => auth().locator('.my-auth__slot.is-done').count()).toBe(2);
+    // both photographs are shown, from the rider's own short-lived addresses; the bare address opens for nobody
+    for (const photo of await auth().locator('.my-auth__photo').all()) await photo.evaluate((img: HTMLImageElement) => img.decode());
+    const shown = await auth().locator('.my-auth__photo').first().getAttribute('src');
+    expect(shown).toMatch(/^\/baseService\/files\/idcardImg\/[0-9a-f]{32}\.png\?expires=\d+&sig=/);
+    expect((await fetch(new URL(shown!.split('?')[0], world.base))).status).toBe(403);
 
     // a wrong check digit is refused by the service before any face check
     await auth().locator('input[name="realName"]').fill('张三');
@@ -336,6 +357,7 @@ describe('real-name verification', () => {
     await world.screenshot('realname-supplement');
     await photograph('身份证正面', { name: 'front2.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => auth().locator('.my-auth__slot.is-done').count()).toBe(2);
+    for (const photo of await auth().locator('.my-auth__photo').all()) await photo.evaluate((img: HTMLImageElement) => img.decode());
     await auth().getByRole('button', { name: '完成' }).click();
     await world.expectToast('成功');
     await expect.poll(() => world.topScreen(), { timeout: 8000 }).toBe(HOME);

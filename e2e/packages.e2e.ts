@@ -87,7 +87,8 @@ describe('packages, coupons and the balance mode', () => {
     await world.screenshot('shop-battery-switch');
     await switcher.getByRole('button', { name: '是' }).click();
     await shop().locator('.bat-type.is-current', { hasText: '72V30Ah' }).waitFor();
-    expect(await shop().locator('.money-card__state').textContent()).toBe('已使用');
+    // chosen, but nothing charged while the rider's package runs
+    expect(await shop().locator('.money-card__state').textContent()).toBe('未使用');
     // a tap on the type already chosen asks nothing
     const asked: string[] = [];
     const listen = (r: { url(): string }) => void (r.url().endsWith('/meal/batteryTypeSetting') && asked.push(r.url()));
@@ -196,6 +197,37 @@ describe('packages, coupons and the balance mode', () => {
     await detail().getByText('《电池丢失服务费协议》').click();
     await expect.poll(() => world.topScreen()).toBe('/pages/person/myAgreeDetails');
     expect(decodeURIComponent(world.page.url())).toContain('type=13');
+  });
+
+  it('a package paid with the battery-loss fee shows the protection in force until the package ends', async () => {
+    const SAFE = '/pages/safeServise/index';
+    await world.openApp(SAFE);
+    await world.screen(SAFE).getByText('生效状态：未购买').waitFor();
+    await world.openApp(SHOP);
+    await shop().locator('.shop__type', { hasText: '72V30Ah套餐' }).click();
+    await shop().locator('.meal-card[data-meal="72V季卡"]').click();
+    await detail().locator('.detail__coupon', { hasText: '-20.00' }).waitFor();
+    await detail().locator('.detail__agreement input').check();
+    await detail().locator('.detail__pay').click();
+    const pay = world.page.locator('.pay-popup');
+    await pay.waitFor();
+    expect(await pay.locator('.pay-popup__amount').textContent()).toBe('541.00');
+    const sheet = await payInSandbox(pay);
+    await sheet.getByRole('button', { name: '支付成功' }).click();
+    await expect.poll(() => world.topScreen()).toBe('/pages/home/index');
+
+    await world.openApp('/pages/person/mySetmeal1');
+    const record = world.screen('/pages/person/mySetmeal1').locator('.record', { hasText: '72V季卡（90天）' });
+    await record.waitFor();
+    const end = /结束时间：(\d{4}-\d{2}-\d{2})/.exec((await record.textContent()) ?? '')?.[1];
+    expect(end).toBeDefined();
+    await world.openApp(SAFE);
+    const safe = world.screen(SAFE);
+    await safe.getByText('生效状态：生效中').waitFor();
+    expect(await safe.locator('.safe__date').textContent()).toBe(`失效日期：${end}`);
+    // held, it is not offered again on its own
+    expect(await safe.locator('.safe__pay').count()).toBe(0);
+    await world.screenshot('safe-service-with-package');
   });
 
   it('the package records show the purchase', async () => {

@@ -7,6 +7,7 @@ const RECORDS = '/pages/person/myFamily/famRecordList';
 const STATS = '/pages/person/myFamily/statistics';
 const PROMO = '/pages/my/extension';
 const PROMO_RECORDS = '/pages/my/extensionRecode';
+const COUPONS = '/pages/person/myCoupon';
 
 const confirmModal = async (world: World, text: string) => {
   const dialog = world.page.locator('.van-dialog:visible', { hasText: text });
@@ -150,6 +151,34 @@ describe('the Zumelo coin programme', () => {
     await box.waitFor({ state: 'hidden' });
     await expect.poll(() => chart.evaluate((el) => el.scrollLeft)).toBe(0);
     await expect.poll(() => chart.locator('.jp-charts__column').first().getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a coupon exchanged in the exchange centre is in "我的优惠券" with its value and expiry', async () => {
+    const dateIn30Days = async () => {
+      const { nowMs } = (await world.dev('clock')) as { nowMs: number };
+      return new Date(nowMs + 8 * 3600_000 + 30 * 24 * 3600_000).toISOString().slice(0, 10);
+    };
+    await world.openApp(CENTER);
+    const center = world.screen(CENTER);
+    await expect.poll(() => center.locator('[data-test="center-balance"]').textContent()).toBe(String(balance));
+    const before = await dateIn30Days();
+    await center.locator('[data-test="goods"]', { hasText: '10元套餐券' }).getByRole('button', { name: '兑换' }).click();
+    const dialog = world.page.locator('[data-test="exchange-dialog"]');
+    await dialog.getByText('使用100币').waitFor();
+    await dialog.locator('[data-test="exchange-confirm"]').click();
+    await confirmModal(world, '请确认是否兑换？');
+    await world.expectToast('兑换成功');
+    balance -= 100;
+    await expect.poll(() => center.locator('[data-test="center-balance"]').textContent()).toBe(String(balance));
+    const after = await dateIn30Days();
+
+    await world.openApp(COUPONS);
+    const coupon = world.screen(COUPONS).locator('.coupon[data-coupon="10元套餐券"]');
+    await coupon.waitFor();
+    expect(await coupon.locator('.coupon__value strong').textContent()).toBe('10.00');
+    expect(await coupon.locator('.coupon__area').textContent()).toBe('全部套餐可用');
+    expect([`有效期至：${before}`, `有效期至：${after}`]).toContain(await coupon.locator('.coupon__date').textContent());
+    await shot(world, 'rewards-exchanged-coupon');
   });
 
   it('a gift checks the amount, then moves coins to 13800000001, who sees them received', async () => {

@@ -176,8 +176,10 @@ describe('the rider centre', () => {
     const sent = (await world.dev(`feedback?mobile=${RIDER.mobile}`)) as { feedback: Array<{ id: number; order_id: string; cabinet_sn: string; images: string[] }> };
     expect(sent.feedback[0]).toMatchObject({ order_id: reported, cabinet_sn: 'KV2024000101' });
     expect(sent.feedback[0].images).toHaveLength(1);
-    // the stored picture is served back
-    expect((await fetch(sent.feedback[0].images[0])).headers.get('content-type')).toContain('image/png');
+    // the stored picture is served back under the operator's short-lived address, and to nobody without one
+    const shown = new URL(sent.feedback[0].images[0], world.base);
+    expect((await fetch(shown)).headers.get('content-type')).toContain('image/png');
+    expect((await fetch(new URL(shown.pathname, world.base))).status).toBe(403);
     await world.dev(`feedback/${sent.feedback[0].id}/reply`, { message: '已安排师傅检修' });
     await world.openApp(RECORD);
     const entry = world.screen(RECORD).locator('[data-test="fb-record"]').first();

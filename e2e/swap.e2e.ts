@@ -33,6 +33,25 @@ describe('an online swap', () => {
     await expect.poll(() => world.topScreen()).toBe('/pages/home/index');
   });
 
+  it('while the follow-up answers are lost the door view names the order, the station and the cabinet', async () => {
+    await world.scanFromHome('KV2024000101');
+    await expect.poll(() => world.topScreen()).toBe(SWAP);
+    // Chromium sends a request again by itself when its connection drops, so one lost answer takes a few drops
+    await world.fault({ path: 'changeRecord/getChangeRecord', kind: 'drop', count: 12 });
+    await swap().getByRole('button', { name: '立即换电' }).click();
+    await swap().getByText('网络不稳定，正在重试').waitFor();
+    const lines = swap().locator('.swap-order__line');
+    await expect.poll(() => lines.allTextContents()).toEqual([expect.stringMatching(/^订单编号: \S+/), '站点名称: 西湖文化广场换电站', '电柜编号: KV2024000101']);
+    await world.screenshot('swap-unsteady');
+    // the door shows as soon as a follow-up answers
+    await swap().locator('.swap-order__door').waitFor();
+    await world.dev('cabinets/KV2024000101/close', { move: true });
+    await world.dev('cabinets/KV2024000101/close', { move: true });
+    await swap().locator('.swap-order.is-completed').waitFor();
+    await swap().locator('.swap-order__done').click();
+    await expect.poll(() => world.topScreen()).toBe('/pages/home/index');
+  });
+
   it('a door closed with nothing moved fails the order and the rider is sent back', async () => {
     await world.scanFromHome('KV2024000102');
     await expect.poll(() => world.topScreen()).toBe(SWAP);
@@ -43,6 +62,11 @@ describe('an online swap', () => {
     await dialog.waitFor();
     await world.screenshot('swap-failed');
     expect(await world.page.locator('body').textContent()).toContain('订单失败');
+    // behind the modal the page tells the failure and why, not the door any more
+    const failedView = swap().locator('.swap-order.is-failed');
+    expect(await failedView.locator('.swap-order__heading').textContent()).toBe('订单失败');
+    expect((await failedView.locator('.swap-order__body').textContent())?.trim()).not.toBe('');
+    expect(await failedView.textContent()).not.toContain('仓门已打开');
     await dialog.getByRole('button', { name: '返回上一页' }).click();
     await expect.poll(() => world.topScreen()).toBe('/pages/home/index');
   });

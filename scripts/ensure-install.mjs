@@ -1,11 +1,18 @@
-// Installs dependencies when node_modules is missing or older than the lock file,
+// Installs dependencies when node_modules does not hold what the lock file asks for,
 // so `npm start` and `npm test` work on a fresh clone.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
+import { installNeeded } from './installState.mjs';
 
-const marker = 'node_modules/.package-lock.json';
-const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
-if (stale) {
-  console.log('Installing dependencies (npm ci)…');
+const readJson = (path) => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null);
+
+let reason;
+try {
+  reason = installNeeded(readJson('package-lock.json'), readJson('node_modules/.package-lock.json'));
+} catch (error) {
+  reason = `the install record cannot be read (${error.message})`;
+}
+if (reason) {
+  console.log(`Installing dependencies (npm ci): ${reason}…`);
   execSync('npm ci', { stdio: 'inherit' });
 }

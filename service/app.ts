@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mountApi, API_PREFIX } from './auth';
 import { createClock } from './clock';
+import { defineClockWork, startClockWork } from './clockWork';
+import { sweepLapsedOrders } from './db/payments';
 import { setWorldClock } from './db/worldClock';
 import type { KelvoConfig, KelvoContext, Operation } from './context';
 import { migrateAll, openDatabase, wipe, type Database } from './db';
@@ -46,7 +48,8 @@ import { registerPush } from './world/push';
 import { createSignatureCheck, isValidSignKey } from './signing';
 import { registerStatic } from './static';
 import { clientSourcesFrom, contentSecurityPolicy, registerCommonHeaders, type ClientSources } from './headers';
-import { loadVars } from './settings';
+import { loadVars, publicUrlOf } from './settings';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './pictures';
 import { createSmsGateway, createSmsOutbox } from './world/sms';
 import { DEFAULT_GUARD_LIMITS, type GuardLimits } from './loginGuard';
 
@@ -73,6 +76,10 @@ export interface AppOptions {
   seed?: boolean;
   /** password and SMS limits, over the defaults */
   limits?: Partial<GuardLimits>;
+  /** the http(s) address riders reach the service at; picture addresses are built on it (default: relative to the service) */
+  publicUrl?: string | null;
+  /** per-rider upload limits, over the defaults */
+  uploadLimits?: Partial<UploadLimits>;
   /** outside dev mode: the SMS gateway address codes are POSTed to; without one SMS codes are refused */
   smsGateway?: string | null;
   /** without the demo seed: a JSON file of battery types, cities, stations and cabinets a fresh database starts with */
@@ -130,6 +137,8 @@ function positive(value: number | undefined, fallback: number, name: string): nu
 export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   if (!isValidSignKey(opts.signKey)) throw new Error('The signing key must be 32 lowercase letters or digits');
   if (opts.smsGateway && !/^https?:\/\/\S+$/.test(opts.smsGateway)) throw new Error('The SMS gateway address must be an http(s) address');
+  const publicUrl = opts.publicUrl ? publicUrlOf(opts.publicUrl) : null;
+  if (opts.publicUrl && !publicUrl) throw new Error('The public address must be an http(s) address without query or fragment');
   const dbFile = opts.dbFile ?? ':memory:';
   const inMemory = dbFile === ':memory:' || dbFile === '';
   const ownUploadDir = opts.uploadDir === undefined && inMemory ? mkdtempSync(join(tmpdir(), 'kelvo-uploads-')) : null;
@@ -144,6 +153,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
     signWindowMs: positive(opts.signWindowMs, FIVE_MINUTES, 'signWindowMs'),
     tokenTimeOutMs: positive(opts.tokenTimeOutMs, SEVEN_DAYS, 'tokenTimeOutMs'),
     limits: Object.freeze({ ...DEFAULT_GUARD_LIMITS, ...opts.limits }),
+    publicUrl,
+    uploadLimits: Object.freeze({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
   };
   // demo riders with a known password exist only where the demo or the tests run
   const seed = opts.seed ?? (opts.dev || config.demo);
@@ -239,6 +250,8 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerCoinRoutes(app);
   registerPromotionRoutes(app);
   await registerPush(app);
+  defineClockWork(ctx, 'lapsedPayOrders', (kelvo) => void sweepLapsedOrders(kelvo));
+  startClockWork(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);
   await registerStatic(app, config, contentSecurityPolicy(opts.clientSources ?? clientSourcesFrom(loadVars(REPO_DIR))));

@@ -1,5 +1,6 @@
 // The gate of every operation under /adminService/api/: faults (dev), body,
-// signature, time stamp and token, then the operation's own handler.
+// signature, time stamp, token and the once-only rule of calls that change
+// something, then the operation's own handler.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiHandler, KelvoContext, Operation } from './context';
@@ -7,6 +8,7 @@ import { findUserById, type User } from './db/users';
 import type { Fault } from './dev/faults';
 import { fail, Refusal, TEXT } from './envelope';
 import { fieldLimitProblem } from './limits';
+import { admitOnce } from './repeats';
 import { readBody, type ApiValue } from './signing';
 
 export const API_PREFIX = '/adminService/api/';
@@ -173,18 +175,26 @@ async function handleCall(req: FastifyRequest<{ Params: { '*': string } }>, repl
   if (!reading.ok) return refuse(reply, 400, reading.message);
   const beyondLimits = fieldLimitProblem(reading.body);
   if (beyondLimits) return refuse(reply, 400, beyondLimits);
-  const verdict = ctx.signature.check(reading.body, Date.now());
+  const realNow = Date.now();
+  const verdict = ctx.signature.check(reading.body, realNow);
   if (!verdict.ok) return refuse(reply, 403, verdict.message);
 
-  const user = userForToken(ctx, tokenOf(req));
+  const token = tokenOf(req);
+  const user = userForToken(ctx, token);
   if (operation.auth && !user) return reply.send(fail(401, TEXT.loginExpired));
+  // after the token check: a call refused with 401 was not acted on, and its replay comes with a new token
+  const once = admitOnce(ctx, path, reading.body, token, realNow);
+  if (!once.ok) return reply.send(fail(500, once.message));
 
   const fields: Record<string, ApiValue> = { ...reading.body };
   delete fields.sign;
   delete fields.timeStamp;
   try {
-    return reply.send(await operation.handler(fields, req, ctx, user));
+    const answer = await operation.handler(fields, req, ctx, user);
+    once.settle(answer.code === 200);
+    return reply.send(answer);
   } catch (error) {
+    once.settle(false);
     if (error instanceof Refusal) return reply.send(error.envelope);
     throw error;
   }

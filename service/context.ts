@@ -6,6 +6,7 @@ import type { User } from './db/users';
 import type { FaultBoard } from './dev/faults';
 import type { Envelope } from './envelope';
 import type { GuardLimits } from './loginGuard';
+import type { UploadLimits } from './pictures';
 import type { ApiBody, SignatureCheck } from './signing';
 import type { SmsOutbox } from './world/sms';
 
@@ -21,6 +22,10 @@ export interface KelvoConfig {
   tokenTimeOutMs: number;
   /** password and SMS limits */
   limits: Readonly<GuardLimits>;
+  /** the address riders reach the service at, without a trailing "/"; null: addresses relative to the service */
+  publicUrl: string | null;
+  /** what one rider may upload and keep */
+  uploadLimits: Readonly<UploadLimits>;
 }
 
 export type ApiHandler<U extends User | null> = (

@@ -60,13 +60,21 @@ describe('meal/doPay', () => {
 
   it.each<[string, Fields, string]>([
     ['a param longer than a cabinet code or city id', { param: 'p'.repeat(200) }, LIMIT_TEXT.tooLong('param')],
-    ['a coupon on an upgrade, which takes none', { couponId: '12' }, LIMIT_TEXT.unknownCoupon],
-    ['a stacked coupon on a top-up, which takes none', { payType: PAY_PURPOSE.recharge, payId: 1, couponExId: 7 }, LIMIT_TEXT.unknownCoupon],
     ['an amount beyond any price', { payMoney: '99999999.00' }, LIMIT_TEXT.badAmount],
     ['an amount written as 1e308', { payMoney: '1e308' }, LIMIT_TEXT.badAmount],
   ])('refuses %s with a clear text and books nothing', async (_case, fields, msg) => {
     expect(await doPay(fields)).toEqual({ code: 500, msg, data: null });
     expect(ordersOf(app.kelvo.db, userId)).toEqual([]);
+  });
+
+  // clients send coupon fields with every purchase; where the purpose takes no coupon they are not read nor kept
+  it.each<[string, Fields]>([
+    ['a coupon on an upgrade', { couponId: '12' }],
+    ['a stacked coupon on a top-up', { payType: PAY_PURPOSE.recharge, payId: 1, payMoney: '50.00', payWay: '1216', chargeMethodValue: 'alipay', couponExId: 7 }],
+    ['a coupon id that names nothing on an upgrade', { couponId: 'x'.repeat(40) }],
+  ])('books %s without the coupon, which takes none', async (_case, fields) => {
+    expect((await doPay(fields)).code).toBe(200);
+    expect(ordersOf(app.kelvo.db, userId)).toEqual([expect.objectContaining({ couponId: '', couponExId: '' })]);
   });
 
   it('still pays a plain upgrade, storing what was sent', async () => {

@@ -53,8 +53,9 @@ const ID = /^\d{1,19}$/;
 
 /**
  * The bounds of a pay request: short codes and ids, an amount of money within
- * bounds, and coupon fields only where the purpose takes coupons at all (an id
- * that can name nothing is refused, not ignored).
+ * bounds, and coupon ids that can name a coupon where the purpose takes
+ * coupons (an id that can name nothing is refused, not ignored). Where it
+ * takes none, clients still send the fields; the order ignores them.
  */
 export function limitPayRequest(body: ApiBody, options: { takesCoupons: boolean }): void {
   limitText(body, 'param', 64);
@@ -68,7 +69,7 @@ export function limitPayRequest(body: ApiBody, options: { takesCoupons: boolean 
   if (money.length > 16 || (yuan !== null && Math.abs(yuan) * 100 > MAX_PAY_FEN)) refuse(LIMIT_TEXT.badAmount);
   for (const name of ['couponId', 'couponExId']) {
     const id = asText(body[name]).trim();
-    if (id === '') continue;
-    if (!options.takesCoupons || !ID.test(id)) refuse(LIMIT_TEXT.unknownCoupon);
+    if (id === '' || !options.takesCoupons) continue;
+    if (!ID.test(id)) refuse(LIMIT_TEXT.unknownCoupon);
   }
 }

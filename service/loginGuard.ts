@@ -1,48 +1,77 @@
-// Limits on guessing: wrong passwords per account and per client address lock
-// password logins for a growing while, and SMS codes are limited per client
-// address, per device and for the whole service. SMS login itself is never
-// locked by wrong passwords, so a stranger cannot lock a rider out of it.
+// Limits on guessing that hold guessers back without handing them a way to
+// lock riders out.
+//
+// Wrong passwords count per account and client address together: a guesser
+// holds back only its own pair, with a delay that grows from seconds. Beside
+// that, an account guessed from many addresses holds back password logins
+// from addresses the rider has not signed in from, and an address guessing
+// over many accounts is held back at accounts not signed in from there; an
+// address the rider has signed in from lately is never held back by either.
+// A device's live re-login credential is no guess and always passes, and SMS
+// login is never held back by wrong passwords.
+//
+// SMS codes are budgeted per client address, per device (cid), per number and
+// for the whole service; the client chooses its own cid, so the number's
+// budget is what bounds the codes (and so the guesses) one rider's phone gets.
 import type { KelvoContext } from './context';
 import { Refusal } from './envelope';
 
 export interface GuardLimits {
-  /** wrong passwords an account takes before the first lock */
+  /** wrong passwords one account takes from one client address before that pair is held back */
+  pairFailures: number;
+  /** wrong passwords an account takes from addresses it has not signed in from before those are held back */
   accountFailures: number;
-  /** wrong passwords one client address makes, over any accounts, before its first lock */
+  /** wrong passwords one address makes at accounts not signed in from there before it is held back at them */
   addressFailures: number;
-  /** the first lock; each further wrong password doubles it, up to `maxLockMs` */
-  firstLockMs: number;
-  maxLockMs: number;
+  /** the first delay; each further wrong password doubles it, up to `maxDelayMs` */
+  firstDelayMs: number;
+  maxDelayMs: number;
   /** failures are forgotten after this long without one */
   forgetAfterMs: number;
-  /** SMS codes per client address and per device (cid) in an hour */
+  /** how long an address a rider signed in from counts as theirs */
+  knownAddressMs: number;
+  /** SMS codes per client address, per device (cid) and per number in an hour */
   smsPerAddressHour: number;
   smsPerDeviceHour: number;
-  /** SMS codes the whole service sends in an hour */
+  smsPerNumberHour: number;
+  /** SMS codes the whole service sends in an hour: a ceiling on cost, far above what the per-caller budgets let a flood reach */
   smsServiceHour: number;
 }
 
 export const DEFAULT_GUARD_LIMITS: GuardLimits = {
-  accountFailures: 5,
-  addressFailures: 20,
-  firstLockMs: 60 * 1000,
-  maxLockMs: 60 * 60 * 1000,
+  pairFailures: 3,
+  accountFailures: 20,
+  addressFailures: 30,
+  firstDelayMs: 2 * 1000,
+  maxDelayMs: 15 * 60 * 1000,
   forgetAfterMs: 60 * 60 * 1000,
+  knownAddressMs: 30 * 24 * 60 * 60 * 1000,
   smsPerAddressHour: 10,
   smsPerDeviceHour: 10,
-  smsServiceHour: 200,
+  smsPerNumberHour: 5,
+  smsServiceHour: 5000,
 };
 
+/** Addresses kept per rider as theirs; the oldest gives way. */
+const KNOWN_ADDRESSES_KEPT = 10;
+
+/** "N seconds" under two minutes, whole minutes above. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 120 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
 export const GUARD_TEXT = {
-  locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  wait: (ms: number) => `密码错误次数过多，请${waitText(ms)}后再试`,
   smsAddress: '获取验证码过于频繁，请1小时后再试',
   smsDevice: '该设备获取验证码过于频繁，请1小时后再试',
+  smsNumber: '该手机号获取验证码过于频繁，请1小时后再试',
   smsService: '短信服务繁忙，请稍后再试',
 } as const;
 
 const HOUR_MS = 60 * 60 * 1000;
 
-type Scope = 'account' | 'address';
+type Scope = 'pair' | 'account' | 'address';
 
 /** Where a call came from, as the limits see it. */
 export interface Caller {
@@ -50,77 +79,120 @@ export interface Caller {
   cid: string;
 }
 
-function lockedUntil(ctx: KelvoContext, scope: Scope, subject: string): number {
-  const row = ctx.db
-    .prepare<[Scope, string], { locked_until: number }>('SELECT locked_until FROM login_failures WHERE scope = ? AND subject = ?')
-    .get(scope, subject);
-  return row?.locked_until ?? 0;
-}
-
-function refuseLocked(until: number, now: number): never {
-  throw new Refusal(500, GUARD_TEXT.locked(Math.max(1, Math.ceil((until - now) / 60000))));
-}
-
 /**
  * What wrong passwords count against: the rider, or for a name nobody holds
- * the name itself, so that a lock does not tell which accounts exist.
+ * the name itself, so that a delay does not tell which accounts exist.
  */
 export function accountKey(userId: number | null, account: string): string {
   return userId === null ? `name:${account.trim().toLowerCase()}` : `user:${userId}`;
 }
 
-/** Refuses a password login while the account or the address is locked. */
-export function checkPasswordLock(ctx: KelvoContext, account: string, address: string): void {
+/** One password attempt: the account it names and where it comes from. */
+export interface Attempt {
+  /** accountKey of the account */
+  account: string;
+  /** the rider the account names, null for a name nobody holds */
+  userId: number | null;
+  address: string;
+}
+
+/** True when the rider signed in from this address lately. */
+function knownAddress(ctx: KelvoContext, userId: number | null, address: string, now: number): boolean {
+  if (userId === null) return false;
+  const row = ctx.db
+    .prepare<[number, string, number], { n: number }>('SELECT 1 AS n FROM login_addresses WHERE user_id = ? AND address = ? AND last_at > ?')
+    .get(userId, address, now - ctx.config.limits.knownAddressMs);
+  return row !== undefined;
+}
+
+/** The scopes an attempt counts in and is held back by: its pair always, the wider ones only away from the rider's own addresses. */
+function scopesOf(ctx: KelvoContext, attempt: Attempt, now: number): Array<[Scope, string, number]> {
+  const { limits } = ctx.config;
+  const pair: [Scope, string, number] = ['pair', `${attempt.account}@${attempt.address}`, limits.pairFailures];
+  if (knownAddress(ctx, attempt.userId, attempt.address, now)) return [pair];
+  return [pair, ['account', attempt.account, limits.accountFailures], ['address', attempt.address, limits.addressFailures]];
+}
+
+function blockedUntil(ctx: KelvoContext, scope: Scope, subject: string): number {
+  const row = ctx.db
+    .prepare<[Scope, string], { blocked_until: number }>('SELECT blocked_until FROM password_failures WHERE scope = ? AND subject = ?')
+    .get(scope, subject);
+  return row?.blocked_until ?? 0;
+}
+
+function refuseWaiting(until: number, now: number): never {
+  throw new Refusal(500, GUARD_TEXT.wait(until - now));
+}
+
+/** Refuses a password attempt while one of its scopes holds it back, saying how long to wait. */
+export function checkPasswordDelay(ctx: KelvoContext, attempt: Attempt): void {
   const now = ctx.clock.now();
-  const until = Math.max(lockedUntil(ctx, 'account', account), lockedUntil(ctx, 'address', address));
-  if (until > now) refuseLocked(until, now);
+  const until = Math.max(0, ...scopesOf(ctx, attempt, now).map(([scope, subject]) => blockedUntil(ctx, scope, subject)));
+  if (until > now) refuseWaiting(until, now);
 }
 
 function countFailure(ctx: KelvoContext, scope: Scope, subject: string, free: number, now: number): number {
   const { limits } = ctx.config;
   const row = ctx.db
-    .prepare<[Scope, string], { failures: number; last_failed_at: number }>('SELECT failures, last_failed_at FROM login_failures WHERE scope = ? AND subject = ?')
+    .prepare<[Scope, string], { failures: number; last_failed_at: number }>('SELECT failures, last_failed_at FROM password_failures WHERE scope = ? AND subject = ?')
     .get(scope, subject);
   const failures = (row && now - row.last_failed_at < limits.forgetAfterMs ? row.failures : 0) + 1;
   const over = failures - free;
-  const until = over >= 0 ? now + Math.min(limits.maxLockMs, limits.firstLockMs * 2 ** Math.min(over, 30)) : 0;
+  const until = over >= 0 ? now + Math.min(limits.maxDelayMs, limits.firstDelayMs * 2 ** Math.min(over, 30)) : 0;
   ctx.db
     .prepare(
-      `INSERT INTO login_failures (scope, subject, failures, locked_until, last_failed_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failed_at = excluded.last_failed_at`,
+      `INSERT INTO password_failures (scope, subject, failures, blocked_until, last_failed_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, blocked_until = excluded.blocked_until, last_failed_at = excluded.last_failed_at`,
     )
     .run(scope, subject, failures, until, now);
   return until;
 }
 
 /**
- * Counts a wrong password against the account and the address. Refuses with
- * the lock text when this failure locked either; otherwise returns and the
- * caller answers its usual refusal.
+ * Counts a wrong password in the attempt's scopes. Refuses with the waiting
+ * text when this failure started a delay; otherwise returns and the caller
+ * answers its usual refusal.
  */
-export function recordPasswordFailure(ctx: KelvoContext, account: string, address: string): void {
+export function recordPasswordFailure(ctx: KelvoContext, attempt: Attempt): void {
   const now = ctx.clock.now();
-  const { limits } = ctx.config;
-  const until = ctx.db.transaction(() =>
-    Math.max(countFailure(ctx, 'account', account, limits.accountFailures, now), countFailure(ctx, 'address', address, limits.addressFailures, now)),
-  )();
-  if (until > now) refuseLocked(until, now);
+  const until = ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM password_failures WHERE last_failed_at <= ?').run(now - ctx.config.limits.forgetAfterMs);
+    return Math.max(0, ...scopesOf(ctx, attempt, now).map(([scope, subject, free]) => countFailure(ctx, scope, subject, free, now)));
+  })();
+  if (until > now) refuseWaiting(until, now);
 }
 
-/** A successful login forgets the account's wrong passwords. */
-export function clearPasswordFailures(ctx: KelvoContext, userId: number): void {
-  ctx.db.prepare("DELETE FROM login_failures WHERE scope = 'account' AND subject = ?").run(accountKey(userId, ''));
+/**
+ * A rider signed in from an address: the wrong passwords of that pair are
+ * forgotten and the address counts as theirs. The account's wider count is
+ * kept, so a rider signing in does not hand guessers elsewhere a fresh budget.
+ */
+export function rememberSignIn(ctx: KelvoContext, userId: number, address: string): void {
+  if (!address) return;
+  const now = ctx.clock.now();
+  ctx.db.prepare("DELETE FROM password_failures WHERE scope = 'pair' AND subject = ?").run(`${accountKey(userId, '')}@${address}`);
+  ctx.db
+    .prepare('INSERT INTO login_addresses (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at')
+    .run(userId, address, now);
+  ctx.db.prepare('DELETE FROM login_addresses WHERE last_at <= ?').run(now - ctx.config.limits.knownAddressMs);
+  ctx.db
+    .prepare(
+      `DELETE FROM login_addresses WHERE user_id = ? AND address NOT IN (
+         SELECT address FROM login_addresses WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+    )
+    .run(userId, userId, KNOWN_ADDRESSES_KEPT);
 }
 
-/** Refuses an SMS send over the hourly limits of the address, the device or the service. */
-export function checkSmsLimits(ctx: KelvoContext, caller: Caller): void {
+/** Refuses an SMS send over the hourly budgets of the number, the address, the device or the service. */
+export function checkSmsLimits(ctx: KelvoContext, mobile: string, caller: Caller): void {
   const { limits } = ctx.config;
   const since = ctx.clock.now() - HOUR_MS;
   const count = (where: string, ...values: Array<string | number>) =>
     ctx.db.prepare<Array<string | number>, { n: number }>(`SELECT COUNT(*) AS n FROM sms_sends WHERE sent_at > ?${where}`).get(since, ...values)!.n;
-  if (count('') >= limits.smsServiceHour) throw new Refusal(500, GUARD_TEXT.smsService);
+  if (count(' AND mobile = ?', mobile) >= limits.smsPerNumberHour) throw new Refusal(500, GUARD_TEXT.smsNumber);
   if (count(' AND address = ?', caller.address) >= limits.smsPerAddressHour) throw new Refusal(500, GUARD_TEXT.smsAddress);
   if (caller.cid && count(' AND cid = ?', caller.cid) >= limits.smsPerDeviceHour) throw new Refusal(500, GUARD_TEXT.smsDevice);
+  if (count('') >= limits.smsServiceHour) throw new Refusal(500, GUARD_TEXT.smsService);
 }
 
 /** Records a sent code for the limits; sends older than an hour are forgotten. */

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     smsGateway: settings.smsGateway,
     stationsFile: settings.stationsFile,
     tls: settings.tls,
+    publicUrl: settings.publicUrl,
   });
   if (!settings.dev && !settings.smsGateway) console.warn('Kelvo换电 reference service: KELVO_SMS_GATEWAY is not set, so SMS codes are refused');
 

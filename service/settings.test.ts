@@ -35,6 +35,7 @@ describe('service settings', () => {
       smsGateway: null,
       stationsFile: null,
       tls: false,
+      publicUrl: null,
     });
   });
 
@@ -50,8 +51,18 @@ describe('service settings', () => {
   });
 
   it('reads every setting', () => {
-    const vars = { KELVO_SIGN_KEY: KEY, KELVO_HOST: '0.0.0.0', KELVO_PORT: '0', KELVO_DB: '/var/k.sqlite', KELVO_DEV: '1', KELVO_SMS_GATEWAY: 'https://sms.example.com/send', KELVO_TLS: '1' };
-    expect(readSettings(vars, '/repo')).toEqual({ signKey: KEY, host: '0.0.0.0', port: 0, dbFile: '/var/k.sqlite', dev: true, smsGateway: 'https://sms.example.com/send', stationsFile: null, tls: true });
+    const vars = { KELVO_SIGN_KEY: KEY, KELVO_HOST: '0.0.0.0', KELVO_PORT: '0', KELVO_DB: '/var/k.sqlite', KELVO_DEV: '1', KELVO_SMS_GATEWAY: 'https://sms.example.com/send', KELVO_TLS: '1', KELVO_PUBLIC_URL: 'https://swap.example.com/' };
+    expect(readSettings(vars, '/repo')).toEqual({
+      signKey: KEY,
+      host: '0.0.0.0',
+      port: 0,
+      dbFile: '/var/k.sqlite',
+      dev: true,
+      smsGateway: 'https://sms.example.com/send',
+      stationsFile: null,
+      tls: true,
+      publicUrl: 'https://swap.example.com',
+    });
   });
 
   it.each([
@@ -63,6 +74,8 @@ describe('service settings', () => {
     ['a port out of range', { KELVO_SIGN_KEY: KEY, KELVO_PORT: '70000' }, /KELVO_PORT/],
     ['a dev flag that is neither 1 nor 0', { KELVO_SIGN_KEY: KEY, KELVO_DEV: 'maybe' }, /KELVO_DEV/],
     ['a TLS flag that is neither 1 nor 0', { KELVO_SIGN_KEY: KEY, KELVO_TLS: 'https' }, /KELVO_TLS/],
+    ['a public address that is no http(s) address', { KELVO_SIGN_KEY: KEY, KELVO_PUBLIC_URL: 'swap.example.com' }, /KELVO_PUBLIC_URL/],
+    ['a public address with a query', { KELVO_SIGN_KEY: KEY, KELVO_PUBLIC_URL: 'https://swap.example.com/?a=<b>' }, /KELVO_PUBLIC_URL/],
   ])('refuses %s with a clear message that does not repeat the key', (_case, vars: Record<string, string>, message) => {
     let error: unknown;
     try {

@@ -37,6 +37,8 @@ export interface ServiceSettings {
   stationsFile: string | null;
   /** the service is reached over https (directly or behind a TLS proxy): browsers are told to keep to it */
   tls: boolean;
+  /** the address riders reach the service at, without a trailing "/"; null: addresses relative to the service */
+  publicUrl: string | null;
 }
 
 /** Where each kind of start keeps its database unless KELVO_DB says otherwise: never the same file. */
@@ -62,6 +64,26 @@ function readGateway(value: string | undefined): string | null {
   return v;
 }
 
+/** An http(s) origin, optionally with a path, without query or fragment; the trailing "/" dropped. null when empty or not such an address. */
+export function publicUrlOf(value: string | undefined | null): string | null {
+  const v = (value ?? '').trim();
+  if (!/^https?:\/\/[^\s?#]+$/.test(v)) return null;
+  try {
+    const url = new URL(v);
+    if (url.username || url.password) return null;
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+function readPublicUrl(value: string | undefined): string | null {
+  if (!(value ?? '').trim()) return null;
+  const url = publicUrlOf(value);
+  if (!url) throw new SettingsError('KELVO_PUBLIC_URL must be the http(s) address riders reach the service at, e.g. https://swap.example.com');
+  return url;
+}
+
 /** Reads and checks the settings; relative paths are taken from `rootDir`. Never echoes the key. */
 export function readSettings(vars: Record<string, string | undefined>, rootDir: string, start: StartKind = 'production'): ServiceSettings {
   const signKey = (vars.KELVO_SIGN_KEY ?? '').trim();
@@ -85,6 +107,7 @@ export function readSettings(vars: Record<string, string | undefined>, rootDir: 
     smsGateway: readGateway(vars.KELVO_SMS_GATEWAY),
     stationsFile: (vars.KELVO_STATIONS_FILE ?? '').trim() ? resolve(rootDir, (vars.KELVO_STATIONS_FILE ?? '').trim()) : null,
     tls: readFlag(vars.KELVO_TLS, 'KELVO_TLS'),
+    publicUrl: readPublicUrl(vars.KELVO_PUBLIC_URL),
   };
 }
 

@@ -37,10 +37,11 @@ describe('static trees', () => {
     expect(res.body).toContain(text);
   });
 
-  it('serves an uploaded picture that the browser may not run as a page', async () => {
+  // pictures are served to their owners by the upload routes (routes/upload.test.ts), never as a file tree
+  it('serves no file of the upload folder that no rider uploaded', async () => {
     const res = await app.inject({ method: 'GET', url: '/baseService/files/feedImg/a.png' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).not.toContain('image/');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 

@@ -1,6 +1,6 @@
-// The file trees the service serves: the built client, the CDN folder and
-// uploaded pictures. Nothing else on disk is reachable; no tree lists its folders.
-import { mkdirSync } from 'node:fs';
+// The file trees the service serves: the built client and the CDN folder.
+// Nothing else on disk is reachable; no tree lists its folders. Uploaded
+// pictures are served by routes/upload.ts, to their owners only.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { KelvoConfig } from './context';
@@ -31,17 +31,4 @@ export async function registerStatic(app: FastifyInstance, config: KelvoConfig, 
     app.get('/', async (_req, reply) => reply.code(503).headers(headers).type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
   await app.register(fastifyStatic, { ...common, root: config.cdnDir, prefix: CDN_PREFIX, index: false, decorateReply: false });
-  mkdirSync(config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    ...common,
-    root: config.uploadDir,
-    prefix: UPLOAD_PREFIX,
-    index: false,
-    decorateReply: false,
-    // a stored upload is only ever shown as a picture, never run as a page
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', "default-src 'none'");
-    },
-  });
 }

@@ -7,6 +7,7 @@ import type { KelvoContext } from '../context';
 import { Refusal } from '../envelope';
 import { onRiderEvent, type RiderEventName } from '../riderEvents';
 import { riderFact } from '../riderFacts';
+import { isCancelled } from './users';
 
 export const COIN_KIND = { exchange: '2601', first: '2602', second: '2603', given: '2604', received: '2605' } as const;
 export type CoinKind = (typeof COIN_KIND)[keyof typeof COIN_KIND];
@@ -136,7 +137,8 @@ function rewardStage(db: Database, invitation: InvitationRow, stage: InviteStage
       at,
     });
   }
-  moveCoins(db, movements);
+  // a cancelled inviter is given nothing any more
+  moveCoins(db, movements.filter((m) => !isCancelled(db, m.userId)));
 }
 
 /** Ties an invitee to an inviter at sign-up and books the sign-up reward; false when the inviter has no place left. */
@@ -206,10 +208,13 @@ export function followInvitees(ctx: KelvoContext): void {
     const user = kelvo.db.prepare<[number], { mobile: string }>('SELECT mobile FROM users WHERE id = ?').get(userId);
     if (!user) return;
     const at = kelvo.clock.now();
-    const claim = takeClaim(kelvo.db, user.mobile, at);
-    if (!claim) return;
-    if (claim.source === 'coin') tieInvitation(kelvo.db, claim.inviterId, userId, at);
-    else boardSignUps.get(kelvo)?.(kelvo, claim, userId);
+    // the claim is used up together with what it gives, or not at all
+    kelvo.db.transaction(() => {
+      const claim = takeClaim(kelvo.db, user.mobile, at);
+      if (!claim) return;
+      if (claim.source === 'coin') tieInvitation(kelvo.db, claim.inviterId, userId, at);
+      else boardSignUps.get(kelvo)?.(kelvo, claim, userId);
+    })();
   });
   for (const stage of STAGE_EVENTS) {
     onRiderEvent(ctx, stage, (kelvo, { userId }) => recordInviteeStage(kelvo.db, userId, stage, kelvo.clock.now()));

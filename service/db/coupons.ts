@@ -1,9 +1,11 @@
 // Riders' coupons: which ones a package purchase may use, the best ones the
 // service proposes, spending them when the purchase is paid, and moving one
-// to another rider. A coupon named by a pending pay order is held by that
-// order until it is paid (spent) or fails or lapses (free again), so two
-// purchases can never both count on the same coupon.
+// to another rider. A coupon named by its owner's pending pay order is held
+// by that order until it is paid (spent), fails, lapses or is replaced by the
+// owner's next order for the purchase (free again), so two purchases can
+// never both count on the same coupon, and nobody else can hold it.
 import type { Database } from 'better-sqlite3';
+import { PAY_PURPOSE } from './payments';
 
 export const COUPON_STATUS = { usable: '1601', used: '1602', expired: '1603' } as const;
 
@@ -70,19 +72,24 @@ export function shownStatus(coupon: Pick<Coupon, 'status' | 'expiresAt'>, nowMs:
   return coupon.expiresAt > nowMs ? COUPON_STATUS.usable : COUPON_STATUS.expired;
 }
 
-/** A pending package order names the coupon. */
-export function isHeld(db: Database, couponId: number): boolean {
-  const id = String(couponId);
+/**
+ * A pending, unexpired order of the coupon's owner names it. Orders of
+ * `replacedPayType` do not count: the purchase being priced replaces them.
+ */
+export function isHeld(db: Database, coupon: Pick<Coupon, 'id' | 'userId'>, nowMs: number, replacedPayType = ''): boolean {
+  const id = String(coupon.id);
   return (
     db
-      .prepare<[string, string], { n: number }>("SELECT COUNT(*) AS n FROM pay_orders WHERE status = 'pending' AND (coupon_id = ? OR coupon_ex_id = ?)")
-      .get(id, id)!.n > 0
+      .prepare<[number, number, string, string, string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ? AND (coupon_id = ? OR coupon_ex_id = ?) AND pay_type <> ?",
+      )
+      .get(coupon.userId, nowMs, id, id, replacedPayType)!.n > 0
   );
 }
 
 export type CouponKind = 'ordinary' | 'stacked';
 
-/** Why this coupon cannot go on this purchase, or null when it can. */
+/** Why this coupon cannot go on this package purchase, or null when it can. */
 export function couponProblem(
   db: Database,
   coupon: Coupon | null,
@@ -94,7 +101,8 @@ export function couponProblem(
   if (use.kind === 'ordinary' && coupon.stacked) return COUPON_TEXT.notOrdinary;
   if (use.kind === 'stacked' && !coupon.stacked) return COUPON_TEXT.notStackable;
   if (coupon.batteryType !== null && coupon.batteryType !== use.batteryType) return COUPON_TEXT.notForMeal;
-  if (isHeld(db, coupon.id)) return COUPON_TEXT.held;
+  // a new package order replaces the rider's pending one, so only other purchases' holds count
+  if (isHeld(db, coupon, use.nowMs, PAY_PURPOSE.meal)) return COUPON_TEXT.held;
   return null;
 }
 

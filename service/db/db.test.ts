@@ -79,6 +79,47 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('turn limit labels into limits and give the protection that paid package fees never gave', async () => {
+    const db = openDatabase(':memory:');
+    const before = migrations.findIndex((m) => m.id === '0019_meal_limits');
+    migrate(db, migrations.slice(0, before));
+    const rider = await createUser(db, { mobile: '13800000001' }, 1);
+    const plan = (name: string, labels: string[], feeFen: number) =>
+      Number(
+        db
+          .prepare("INSERT INTO meal_plans (name, battery_type, days, price_fen, meal_type, labels, safe_service_fen) VALUES (?, '48V', 30, 1000, '2', ?, ?)")
+          .run(name, JSON.stringify(labels), feeFen).lastInsertRowid,
+      );
+    const labelled = plan('A', ['新人专享', '限购一次'], 0);
+    const withFee = plan('B', [], 200);
+    const day = 86_400_000;
+    const paid = (orderNo: string, planId: number, status: string) => {
+      db.prepare("INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, status, created_at, expires_at, settled_at) VALUES (?, ?, '1201', 'wxpay', '2', ?, 's', 1200, ?, 0, 1, 10)").run(
+        orderNo,
+        rider.id,
+        String(planId),
+        status,
+      );
+      db.prepare("INSERT INTO rider_meals (user_id, plan_id, name, battery_type, status, bought_at, starts_at, ends_at, order_no) VALUES (?, ?, 'B', '48V', '1701', 10, 10, ?, ?)").run(
+        rider.id,
+        planId,
+        10 + 30 * day,
+        orderNo,
+      );
+    };
+    paid('KV1', withFee, 'paid');
+    paid('KV2', labelled, 'paid');
+    // never paid: it bought nothing
+    paid('KV3', withFee, 'pending');
+    migrate(db, migrations);
+    expect(db.prepare('SELECT name, meal_type, once_per_rider FROM meal_plans ORDER BY id').all()).toEqual([
+      { name: 'A', meal_type: '1', once_per_rider: 1 },
+      { name: 'B', meal_type: '2', once_per_rider: 0 },
+    ]);
+    expect(db.prepare('SELECT order_no, starts_at, ends_at FROM rider_safe_services').all()).toEqual([{ order_no: 'KV1', starts_at: 10, ends_at: 10 + 30 * day }]);
+    db.close();
+  });
+
   it('wipe leaves an empty database that migrates afresh', () => {
     const db = openDatabase(':memory:');
     migrateAll(db);

@@ -127,6 +127,35 @@ export function heldMeal(db: Database, userId: number, nowMs: number): HeldMeal 
   return row ? toMeal(row) : null;
 }
 
+/**
+ * When each of the rider's packages ends, seen from `nowMs`: a frozen one and
+ * those waiting behind it as if it were unfrozen now. Catches up first.
+ */
+export function projectedEnds(db: Database, userId: number, nowMs: number): Map<number, number> {
+  catchUpMeals(db, userId, nowMs);
+  const meals = rowsOf(db, userId);
+  const frozen = meals.find((m) => m.status === MEAL_STATUS.frozen);
+  const shift = frozen ? Math.max(0, nowMs - (frozen.frozenAt ?? nowMs)) : 0;
+  return new Map(meals.map((m) => [m.id, m.status === MEAL_STATUS.pending ? m.endsAt + shift : projectedEnd(m, nowMs)]));
+}
+
+/** When a package of `days` bought at `nowMs` would end, as far as can be told now (see `addBoughtMeal`). */
+export function boughtMealEnd(db: Database, userId: number, days: number, nowMs: number): number {
+  const ends = projectedEnds(db, userId, nowMs);
+  const held = rowsOf(db, userId).filter((m) => m.status !== MEAL_STATUS.ended);
+  const start = held.reduce((at, m) => Math.max(at, ends.get(m.id) ?? m.endsAt), nowMs);
+  return start + days * DAY_MS;
+}
+
+/** Whether the rider ever held a package (of this plan, when one is named), whatever became of it. */
+export function everHeldMeal(db: Database, userId: number, planId?: number): boolean {
+  const row =
+    planId === undefined
+      ? db.prepare<[number], { id: number }>('SELECT id FROM rider_meals WHERE user_id = ? LIMIT 1').get(userId)
+      : db.prepare<[number, number], { id: number }>('SELECT id FROM rider_meals WHERE user_id = ? AND plan_id = ? LIMIT 1').get(userId, planId);
+  return row !== undefined;
+}
+
 export function latestMeal(db: Database, userId: number): HeldMeal | null {
   const row = db.prepare<[number], MealRow>('SELECT * FROM rider_meals WHERE user_id = ? ORDER BY ends_at DESC, id DESC LIMIT 1').get(userId);
   return row ? toMeal(row) : null;

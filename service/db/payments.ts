@@ -8,7 +8,7 @@ import { Refusal } from '../envelope';
 import { asNumber } from '../read';
 import { emitRiderEvent } from '../riderEvents';
 import type { Scalar } from '../signing';
-import type { User } from './users';
+import { isCancelled, type User } from './users';
 
 export const PAYMENT_TEXT = {
   unsupportedPayWay: '暂不支持该支付方式',
@@ -22,6 +22,7 @@ export const PAYMENT_TEXT = {
   lateRefund: '订单已关闭，款项原路退回',
   lateWalletShort: '订单已关闭，钱包余额不足以支付钱包部分，款项原路退回',
   closedRefund: '该项目已无需支付，款项原路退回',
+  creditContractOnly: '该项目不支持芝麻信用免押，请选择其他支付方式',
 } as const;
 
 /** The purposes' `payType` codes, handed out in every pay descriptor and passed back by the client. */
@@ -126,6 +127,8 @@ export interface PayOrder {
   createdAt: number;
   expiresAt: number;
   settledAt: number | null;
+  /** the rider's later order for the same purchase that closed this one */
+  replacedBy: string | null;
 }
 
 /** What the payment app collects. */
@@ -150,6 +153,7 @@ interface PayOrderRow {
   created_at: number;
   expires_at: number;
   settled_at: number | null;
+  replaced_by: string | null;
 }
 
 function toOrder(row: PayOrderRow): PayOrder {
@@ -179,6 +183,7 @@ function toOrder(row: PayOrderRow): PayOrder {
     createdAt: row.created_at,
     expiresAt: row.expires_at,
     settledAt: row.settled_at,
+    replacedBy: row.replaced_by,
   };
 }
 
@@ -229,6 +234,23 @@ export interface PayPurpose {
   /** Checks what is bought and prices it; throws a `Refusal` with a text for the rider. */
   price(ctx: KelvoContext, user: User, request: PurposeRequest): PricedPayment;
   /**
+   * Whether the purpose reads `couponId`/`couponExId`. Elsewhere they are
+   * ignored and never stored, so no order of it can hold a coupon.
+   */
+  takesCoupons?: boolean;
+  /**
+   * Whether the deposit-free credit contract ("1215"/"1203") may stand in for
+   * the money. Only what the contract itself secures takes it: anything else
+   * would be given for a signature.
+   */
+  takesCreditContract?: boolean;
+  /**
+   * Which of the rider's unpaid orders a new order of this purpose replaces:
+   * 'purpose' (the default) any order of the purpose, 'item' only orders for
+   * the same `payId` (bills: paying one must not close another's order).
+   */
+  replaces?: 'purpose' | 'item';
+  /**
    * Whether what the order buys can still be given, asked inside the
    * settlement right before `apply`. When it cannot (the deposit is held
    * already, the bill was paid by another order) the order's money goes back
@@ -273,6 +295,29 @@ export function expectAmount(request: PurposeRequest, amountFen: number): void {
   if (fenOf(request.payMoney) !== amountFen) throw new Refusal(500, PAYMENT_TEXT.badAmount);
 }
 
+/**
+ * A rider who starts a purchase again (the payment app was left, or
+ * cancelled, which sends no notice) must not wait half an hour for the old
+ * order to lapse: their pending orders for the same purchase close now, their
+ * wallet parts come back and their coupons are free. Closed orders of that
+ * purchase are marked too, so a success the payment app still reports for
+ * any of them is paid back, never applied beside the new order.
+ */
+function replaceUnpaidOrders(ctx: KelvoContext, purpose: PayPurpose, purchase: { userId: number; payType: string; payId: string }, newOrderNo: string, now: number): void {
+  const byItem = purpose.replaces === 'item';
+  const unpaid = ctx.db
+    .prepare<[number, string, number, string], PayOrderRow>(
+      `SELECT * FROM pay_orders WHERE user_id = ? AND pay_type = ? AND (? = 0 OR pay_id = ?)
+         AND replaced_by IS NULL AND (status = 'pending' OR (status = 'closed' AND channel <> 'wallet'))`,
+    )
+    .all(purchase.userId, purchase.payType, byItem ? 1 : 0, purchase.payId)
+    .map(toOrder);
+  for (const order of unpaid) {
+    if (order.status === 'pending') endOrder(ctx, order, 'closed', now);
+    ctx.db.prepare('UPDATE pay_orders SET replaced_by = ? WHERE order_no = ?').run(newOrderNo, order.orderNo);
+  }
+}
+
 export interface NewPayOrder {
   payWay: string;
   payType: string;
@@ -294,10 +339,15 @@ export function createPayOrder(ctx: KelvoContext, user: User, input: NewPayOrder
   if (!channel) throw new Refusal(500, PAYMENT_TEXT.unsupportedPayWay);
   const purpose = payPurpose(ctx, input.payType);
   if (!purpose) throw new Refusal(500, PAYMENT_TEXT.badPurpose);
+  if (CREDIT_CONTRACT_PAY_WAYS.includes(input.payWay) && !purpose.takesCreditContract) throw new Refusal(500, PAYMENT_TEXT.creditContractOnly);
+  const request: PurposeRequest = purpose.takesCoupons ? input.request : { ...input.request, couponId: '', couponExId: '' };
   const { db } = ctx;
   return db.transaction((): PayOrder => {
     const now = ctx.clock.now();
-    const priced = purpose.price(ctx, user, input.request);
+    const orderNo = newOrderNo(now);
+    // before pricing: the coupons and wallet part the replaced order held are the new order's to use
+    replaceUnpaidOrders(ctx, purpose, { userId: user.id, payType: input.payType, payId: request.payId }, orderNo, now);
+    const priced = purpose.price(ctx, user, request);
     if (!Number.isSafeInteger(priced.amountFen) || priced.amountFen < 0) throw new Error(`Pay purpose "${input.payType}" priced ${priced.amountFen} fen`);
     const walletUsable = priced.walletUsable ?? true;
     const balance = walletOf(db, user.id)?.balanceFen ?? 0;
@@ -309,7 +359,6 @@ export function createPayOrder(ctx: KelvoContext, user: User, input: NewPayOrder
     } else if (input.useWallet && walletUsable && balance < priced.amountFen) {
       walletFen = balance;
     }
-    const orderNo = newOrderNo(now);
     db.prepare(
       `INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, wallet_fen, channel_ref,
          param, coupon_id, coupon_ex_id, details, status, created_at, expires_at)
@@ -320,14 +369,14 @@ export function createPayOrder(ctx: KelvoContext, user: User, input: NewPayOrder
       input.payWay,
       channel,
       input.payType,
-      input.request.payId,
+      request.payId,
       priced.subject,
       priced.amountFen,
       walletFen,
       channel === 'wallet' ? null : (input.channelRef?.() ?? null),
-      input.request.param,
-      input.request.couponId,
-      input.request.couponExId,
+      request.param,
+      request.couponId,
+      request.couponExId,
       JSON.stringify(priced.details ?? {}),
       now,
       now + PAY_ORDER_LIFETIME_MS,
@@ -386,6 +435,9 @@ function payOrder(ctx: KelvoContext, purpose: PayPurpose, order: PayOrder, now: 
   else if (paid.amountFen > 0) refundPayOrder(ctx, paid.orderNo, paid.amountFen, closed);
 }
 
+/** Why money that lands on a cancelled account goes back to the payment app. */
+export const CANCELLED_REFUND = '账户已注销，款项原路退回';
+
 /**
  * A success notice for an order that had lapsed: the payment app collected
  * money after this service gave up on the order. If what it buys is still
@@ -395,10 +447,17 @@ function payOrder(ctx: KelvoContext, purpose: PayPurpose, order: PayOrder, now: 
  */
 function settleLate(ctx: KelvoContext, order: PayOrder, now: number): boolean {
   if (order.channel === 'wallet' || refundsOf(ctx.db, order.orderNo).some((r) => r.channel !== 'wallet')) return false;
+  // the rider bought it again with a later order: applying this one too would sell it twice
+  if (order.replacedBy !== null) {
+    refundLateNotice(ctx, order, PAYMENT_TEXT.lateRefund, now);
+    return false;
+  }
   const purpose = purposeOf(ctx, order);
   const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
   let closed: string | null = null;
-  if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) closed = PAYMENT_TEXT.lateRefund;
+  // cancellation waits for pending orders, so a cancelled account's money can only arrive late
+  if (isCancelled(ctx.db, order.userId)) closed = CANCELLED_REFUND;
+  else if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) closed = PAYMENT_TEXT.lateRefund;
   else if (order.walletFen > 0 && (walletOf(ctx.db, order.userId)?.balanceFen ?? 0) < order.walletFen) closed = PAYMENT_TEXT.lateWalletShort;
   else {
     const refused = unlessClosed(ctx, purpose, () => {
@@ -420,8 +479,8 @@ function settleLate(ctx: KelvoContext, order: PayOrder, now: number): boolean {
  * What the payment app's notice does: a pending order becomes paid (and its
  * purpose is applied, or its money refunded when the purpose was met by
  * another order meanwhile) or failed (and its wallet part returns). A success
- * for a lapsed order still counts (see `settleLate`); any other notice for an
- * order that has ended changes nothing.
+ * for a lapsed order still counts (see `settleLate`), unless a later order
+ * replaced it; any other notice for an order that has ended changes nothing.
  */
 export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: SettleResult): Settlement | null {
   return ctx.db.transaction((): Settlement | null => {
@@ -540,6 +599,18 @@ export function closeLapsedOrders(ctx: KelvoContext, userId: number): void {
     .prepare<[number, number], { order_no: string }>("SELECT order_no FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at <= ?")
     .all(userId, now);
   for (const { order_no } of lapsed) settlePayOrder(ctx, order_no, 'fail');
+}
+
+/**
+ * Closes every rider's lapsed orders, run by the service clock: a rider who
+ * never calls again still gets the wallet part back. Returns how many closed.
+ */
+export function sweepLapsedOrders(ctx: KelvoContext): number {
+  const lapsed = ctx.db
+    .prepare<[number], { order_no: string }>("SELECT order_no FROM pay_orders WHERE status = 'pending' AND expires_at <= ? ORDER BY expires_at")
+    .all(ctx.clock.now());
+  for (const { order_no } of lapsed) settlePayOrder(ctx, order_no, 'fail');
+  return lapsed.length;
 }
 
 // --- the pay descriptor

@@ -5,19 +5,49 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { COIN_KIND, COIN_TEXT, cstMonthStart, cstParts, moveCoins, recordInviteeStage, tieInvitation, type InviteStage } from './coins';
+import { DEMO_RIDER_MONEY } from './seedPayments';
 import { createUser, findUserByMobile } from './users';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
-export const DEMO_GOODS: Array<[name: string, picture: string, coin: number, originalCoin: number | null]> = [
-  ['7天换电套餐', 'goods-meal.svg', 300, 500],
-  ['头盔', 'goods-helmet.svg', 800, null],
-  ['手机支架', 'goods-holder.svg', 200, 260],
-  ['雨衣', 'goods-raincoat.svg', 400, null],
-  ['10元套餐券', 'goods-coupon.svg', 100, 150],
-  ['车把套', 'goods-gloves.svg', 150, null],
+/** What a demo good gives: a coupon, days of a plan's package (the plan by name), or a thing to send. */
+export type DemoGoodsTerms =
+  | { kind: 'coupon'; moneyFen: number; batteryType: string | null; days: number }
+  | { kind: 'meal'; planName: string; days: number }
+  | { kind: 'goods' };
+
+export const DEMO_GOODS: Array<[name: string, picture: string, coin: number, originalCoin: number | null, terms: DemoGoodsTerms]> = [
+  ['7天换电套餐', 'goods-meal.svg', 300, 500, { kind: 'meal', planName: DEMO_RIDER_MONEY.mealName, days: 7 }],
+  ['头盔', 'goods-helmet.svg', 800, null, { kind: 'goods' }],
+  ['手机支架', 'goods-holder.svg', 200, 260, { kind: 'goods' }],
+  ['雨衣', 'goods-raincoat.svg', 400, null, { kind: 'goods' }],
+  ['10元套餐券', 'goods-coupon.svg', 100, 150, { kind: 'coupon', moneyFen: 1000, batteryType: null, days: 30 }],
+  ['车把套', 'goods-gloves.svg', 150, null, { kind: 'goods' }],
 ];
+
+/** Gives the demo goods their terms where they have none (also in a database seeded before goods had terms). */
+function seedGoodsTerms(db: Database): void {
+  const plan = db.prepare<[string], { id: number }>('SELECT id FROM meal_plans WHERE name = ?');
+  const update = db.prepare(
+    `UPDATE coin_goods SET kind = @kind, coupon_fen = @couponFen, coupon_battery_type = @batteryType, coupon_days = @couponDays, plan_id = @planId, meal_days = @mealDays
+     WHERE goods_name = @name AND kind IS NULL`,
+  );
+  for (const [name, , , , terms] of DEMO_GOODS) {
+    const planId = terms.kind === 'meal' ? (plan.get(terms.planName)?.id ?? null) : null;
+    // a package without its plan cannot be given: the good stays off the catalogue
+    if (terms.kind === 'meal' && planId === null) continue;
+    update.run({
+      name,
+      kind: terms.kind,
+      couponFen: terms.kind === 'coupon' ? terms.moneyFen : null,
+      batteryType: terms.kind === 'coupon' ? terms.batteryType : null,
+      couponDays: terms.kind === 'coupon' ? terms.days : null,
+      planId,
+      mealDays: terms.kind === 'meal' ? terms.days : null,
+    });
+  }
+}
 
 /** The demo rider's invitees and how far each got. */
 export const DEMO_INVITEES = {
@@ -39,10 +69,12 @@ export async function seedCoins(db: Database, nowMs: number, riderMobile: string
   const seeded = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM coin_goods').get()!.n > 0;
   const rider = findUserByMobile(db, riderMobile);
   const friend = findUserByMobile(db, friendMobile);
+  if (seeded) seedGoodsTerms(db);
   if (seeded || !rider || !friend) return;
 
   const insertGoods = db.prepare('INSERT INTO coin_goods (goods_name, goods_img, coin, original_coin, sort) VALUES (?, ?, ?, ?, ?)');
   DEMO_GOODS.forEach(([name, picture, coin, original], at) => insertGoods.run(name, `/kelvo-app/images/coin/${picture}`, coin, original, at));
+  seedGoodsTerms(db);
 
   const users: Record<string, number> = {};
   for (const mobile of Object.values(DEMO_INVITEES)) {

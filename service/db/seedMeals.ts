@@ -16,12 +16,15 @@ const MORE_PLANS: Array<[name: string, batteryType: string, days: number, priceF
 const LABELS: Record<string, string[]> = {
   '48V月卡': ['不限次换电', '全城通用'],
   '48V季卡': ['不限次换电', '全城通用', '超值'],
-  '48V新人体验卡': ['新人专享', '限购一次'],
+  '48V新人体验卡': [],
   '60V月卡': ['不限次换电', '续航更长'],
   '60V季卡': ['不限次换电', '续航更长'],
   '72V月卡': ['老用户回归', '续航最长'],
   '72V季卡': ['老用户回归', '含电池丢失服务'],
 };
+
+/** Plans sold once per rider; the new-rider offer is such a plan. */
+const ONCE_PER_RIDER = ['48V新人体验卡'];
 
 const TIPS = ['套餐自支付成功起生效；已有生效中的套餐时，新套餐在其到期后生效。', '套餐冻结期间暂停计时，冻结期间不能换电。'];
 
@@ -89,6 +92,8 @@ export function seedMeals(db: Database, nowMs: number, demoMobile: string, linke
     });
     const label = db.prepare("UPDATE meal_plans SET labels = ?, tips = ? WHERE name = ? AND labels = '[]'");
     for (const [name, labels] of Object.entries(LABELS)) label.run(JSON.stringify(labels), JSON.stringify(TIPS), name);
+    const once = db.prepare('UPDATE meal_plans SET once_per_rider = 1 WHERE name = ?');
+    for (const name of ONCE_PER_RIDER) once.run(name);
     db.prepare('UPDATE meal_plans SET safe_service_fen = ? WHERE name = ? AND safe_service_fen = 0').run(DEMO_SAFE_SERVICE.feeFen, DEMO_SAFE_SERVICE.mealName);
 
     if (isEmpty(db, 'money_mode_types')) {

@@ -5,8 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { issueToken } from '../auth';
-import { BILL_TEXT } from '../routes/userBill';
-import { DEPOSIT_TEXT, REFUND_REASONS } from '../routes/deposit';
+import { REFUND_REASONS } from '../routes/deposit';
 import { MEAL_TEXT } from '../routes/meal';
 import type { ApiValue } from '../signing';
 import { callApi, testApp } from '../testing';
@@ -75,19 +74,19 @@ async function depositRequest(rider: Rider): Promise<Fields> {
   return { payType: PAY_PURPOSE.deposit, payId: plan.id, payMoney: plan.payDetail.payMoney, param: DEMO_STATION.onlineCabinet };
 }
 
-describe('two orders for one purpose, both paid', () => {
+describe('a second order for the same purchase, both paid in the payment app', () => {
   interface Case {
     rider: string;
-    /** the first order is settled first and applies; the second goes back */
+    /** the second order replaces the first: the second applies, the first goes back */
     orders(rider: Rider): Promise<[string, string]>;
     /** what the rider holds afterwards, and what that must be */
-    holds(rider: Rider, first: string): Promise<[unknown, unknown]>;
-    refunds(second: string): Array<[string, string, number, string]>;
+    holds(rider: Rider, second: string): Promise<[unknown, unknown]>;
+    refunds(first: string): Array<[string, string, number, string]>;
     balanceFen: number;
   }
   const cases: Array<[string, Case]> = [
     [
-      'an upgrade: the second goes back to Alipay, its wallet part to the wallet',
+      'an upgrade: the first goes back to WeChat Pay, the second takes the wallet part it asked for',
       {
         rider: DEMO_RIDER.mobile,
         async orders(rider) {
@@ -95,36 +94,33 @@ describe('two orders for one purpose, both paid', () => {
           return [await order(rider, 'wxpay', UPGRADE), await order(rider, 'alipay', { ...UPGRADE, useWallet: 1 })];
         },
         holds: async (rider) => [batteryType(rider), DEMO_BATTERY_TYPES.plus],
-        refunds: (second) => [
-          [second, 'alipay', 2000, MEAL_TEXT.upgradeRefund],
-          [second, 'wallet', 1000, MEAL_TEXT.upgradeRefund],
-        ],
-        balanceFen: 1000,
+        refunds: (first) => [[first, 'wxpay', 3000, PAYMENT_TEXT.lateRefund]],
+        balanceFen: 0,
       },
     ],
     [
-      'a bill: the second goes back to WeChat Pay',
+      'a bill: the first goes back to Alipay',
       {
         rider: DEMO_RIDER.mobile,
         async orders(rider) {
           const bill = billRequest(await openBill(rider));
           return [await order(rider, 'alipay', bill), await order(rider, 'wxpay', bill)];
         },
-        holds: async (rider, first) => [billOrder(billOfOrder(rider, first)), { status: '1102', order_no: first }],
-        refunds: (second) => [[second, 'wxpay', 1290, BILL_TEXT.duplicateRefund]],
+        holds: async (rider, second) => [billOrder(billOfOrder(rider, second)), { status: '1102', order_no: second }],
+        refunds: (first) => [[first, 'alipay', 1290, PAYMENT_TEXT.lateRefund]],
         balanceFen: 8850,
       },
     ],
     [
-      'a deposit: the second goes back to Alipay',
+      'a deposit: the first goes back to WeChat Pay',
       {
         rider: DEMO_NEW_RIDER.mobile,
         async orders(rider) {
           const request = await depositRequest(rider);
           return [await order(rider, 'wxpay', request), await order(rider, 'alipay', request)];
         },
-        holds: async (rider) => [heldDeposit(rider), '1201'],
-        refunds: (second) => [[second, 'alipay', 29900, DEPOSIT_TEXT.duplicateRefund]],
+        holds: async (rider) => [heldDeposit(rider), '1216'],
+        refunds: (first) => [[first, 'wxpay', 29900, PAYMENT_TEXT.lateRefund]],
         balanceFen: 0,
       },
     ],
@@ -133,15 +129,18 @@ describe('two orders for one purpose, both paid', () => {
   it.each(cases)('%s', async (_name, c) => {
     const rider = riderOf(c.rider);
     const [first, second] = await c.orders(rider);
-    expect((await settle(first)).json()).toMatchObject({ status: 'paid' });
-    expect((await settle(second)).json()).toMatchObject({ status: 'paid' });
-    const [held, expected] = await c.holds(rider, first);
+    expect(statusOf(rider, first)).toBe('closed');
+    // the notices arrive together and in the worse order
+    const [late, paid] = await Promise.all([settle(first), settle(second)]);
+    expect(late.statusCode).toBe(409);
+    expect(paid.json()).toMatchObject({ status: 'paid' });
+    const [held, expected] = await c.holds(rider, second);
     expect(held).toEqual(expected);
-    expect(await refunds(rider)).toEqual(c.refunds(second));
+    expect(await refunds(rider)).toEqual(c.refunds(first));
     expect(balance(rider)).toBe(c.balanceFen);
     // the payment app repeating its notice pays nothing back twice
-    await settle(second);
-    expect(await refunds(rider)).toEqual(c.refunds(second));
+    await settle(first);
+    expect(await refunds(rider)).toEqual(c.refunds(first));
     expect(balance(rider)).toBe(c.balanceFen);
   });
 });

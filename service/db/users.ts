@@ -93,6 +93,11 @@ export function findUserById(db: Database, id: number): User | null {
   return row ? toUser(row) : null;
 }
 
+/** True once the rider has cancelled the account: nothing may be given to it any more. */
+export function isCancelled(db: Database, userId: number): boolean {
+  return db.prepare<[number], { cancelled_at: number | null }>('SELECT cancelled_at FROM users WHERE id = ?').get(userId)?.cancelled_at != null;
+}
+
 export function findUserByMobile(db: Database, mobile: string): User | null {
   const row = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE mobile = ?`).get(mobile.trim());
   return row ? toUser(row) : null;

@@ -1,7 +1,9 @@
 // Dev-only controls under /dev/. Plain JSON, no signature: they drive the
 // simulated world for tests and demos and are never mounted in production.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { runClockWork } from '../clockWork';
 import { registerCabinetControls } from './cabinets';
+import { registerCoinGoodsControls } from './coinGoods';
 import { readFault } from './faults';
 import { registerPromotionControls } from './promotion';
 import { registerRiderCentreControls } from './riderCentre';
@@ -45,11 +47,14 @@ export async function registerDevRoutes(app: FastifyInstance): Promise<void> {
         if (name === 'offsetMs') ctx.clock.setOffset(value);
         else if (name === 'nowMs') ctx.clock.setNow(value);
         else ctx.clock.advance(value);
+        // what the timer would have done by now is done before the answer
+        runClockWork(ctx, (work, error) => req.log.error({ err: error }, `clock work ${work} failed`));
         return clockState();
       });
 
       await registerCabinetControls(dev);
       await registerPromotionControls(dev);
+      await registerCoinGoodsControls(dev);
       await registerRiderCentreControls(dev);
 
       dev.post('/reset', async () => {

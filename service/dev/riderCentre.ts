@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { addAdvert } from '../db/seedRiderCentre';
 import { findUserByMobile } from '../db/users';
 import { leaveMessage } from '../routes/message';
-import { replyToFeedback } from '../routes/user';
+import { replyToFeedback, shownFeedbackPictures } from '../routes/user';
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ code: 400, message, msg: message });
@@ -75,7 +75,8 @@ export async function registerRiderCentreControls(dev: FastifyInstance): Promise
         'SELECT id, type, content, images, order_id, cabinet_sn, door_id, status, back_message FROM feedback WHERE user_id = ? ORDER BY id DESC',
       )
       .all(user.id);
-    return { feedback: rows.map((row) => ({ ...row, images: JSON.parse(row.images) as string[] })) };
+    // the operator's view: the pictures under short-lived addresses, as the rider's own screen gets them
+    return { feedback: rows.map((row) => ({ ...row, images: shownFeedbackPictures(ctx, row.images, user.id) })) };
   });
 
   dev.post<{ Params: { id: string } }>('/feedback/:id/reply', async (req, reply) => {

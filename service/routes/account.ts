@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { api, issueToken } from '../auth';
 import { graceSuccessor, keepInGrace } from '../db/credentialGrace';
+import { endedReason } from '../db/endedSessions';
 import { limitText } from '../limits';
-import { accountKey, checkPasswordLock, checkSmsLimits, clearPasswordFailures, recordPasswordFailure, recordSmsSend, type Caller } from '../loginGuard';
+import { accountKey, checkPasswordDelay, checkSmsLimits, recordPasswordFailure, recordSmsSend, rememberSignIn, type Attempt, type Caller } from '../loginGuard';
 import type { KelvoContext } from '../context';
 import {
   bindIdentity,
@@ -80,7 +81,9 @@ const codeHash = (salt: string, mobile: string, code: string): Buffer =>
 
 /**
  * Sends a fresh code to a valid mobile, at most once a minute per number and
- * within the hourly limits of the caller's address, device and the service.
+ * within the hourly budgets of the number, the caller's address and device,
+ * and the service. A code survives SMS_CODE_MAX_FAILURES wrong guesses, so the
+ * number's budget also bounds the guesses at its codes.
  */
 export async function sendSmsCode(ctx: KelvoContext, mobile: string, caller: Caller): Promise<void> {
   if (!isMobile(mobile)) refuse(ACCOUNT_TEXT.badMobile);
@@ -91,7 +94,7 @@ export async function sendSmsCode(ctx: KelvoContext, mobile: string, caller: Cal
     const last = ctx.db.prepare<[string], { sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile);
     // a clock moved back by the dev controls must not lock a number out
     if (last && now - last.sent_at < SMS_RESEND_AFTER_MS && now >= last.sent_at) refuse(ACCOUNT_TEXT.smsTooSoon);
-    checkSmsLimits(ctx, caller);
+    checkSmsLimits(ctx, mobile, caller);
     ctx.db
       .prepare(
         `INSERT INTO sms_codes (mobile, salt, code_hash, sent_at, expires_at, failed_attempts, used_at)
@@ -176,6 +179,8 @@ interface SignIn {
   type: string;
   loginType: string;
   cid: string;
+  /** the client address the login came from */
+  address: string;
   /** the credential slot of a re-login, renewed in place */
   device?: string;
   /** the credential the re-login presented: it stays usable for a short grace */
@@ -200,7 +205,7 @@ export function signIn(ctx: KelvoContext, user: User, how: SignIn): Envelope<Log
       if (how.presented) keepInGrace(ctx.db, user.id, device, how.presented, credential, now);
     }
     pruneCredentials(ctx.db, user.id, DEVICES_KEPT);
-    clearPasswordFailures(ctx, user.id);
+    rememberSignIn(ctx, user.id, how.address);
     return { matchesPassword: credential, ...issueToken(ctx, user.id, device) };
   })();
   return ok(
@@ -259,7 +264,7 @@ const bindSessionHash = (code: string): string => createHash('sha256').update(co
 
 // --- the login kinds
 
-async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string): Promise<Envelope> {
+async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string, address: string): Promise<Envelope> {
   const mobile = text(body, 'mobile');
   if (!isMobile(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = text(body, 'smsCode');
@@ -269,7 +274,7 @@ async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string): Pr
   // the code is used up together with the login, and only once
   return ctx.db.transaction(() => {
     if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
-    return signIn(ctx, user, { type: '1', loginType, cid: cidOf(body) });
+    return signIn(ctx, user, { type: '1', loginType, cid: cidOf(body), address });
   })();
 }
 
@@ -281,38 +286,41 @@ async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string
   // only the automatic re-login may present the device credential in place of the password
   const relogin = loginType === '2';
   const user = findUserByAccount(ctx.db, account);
-  const how = { type: '0', loginType, cid: cidOf(body) };
+  const how = { type: '0', loginType, cid: cidOf(body), address };
   if (user && relogin) {
-    // a live credential is no guess: it passes even while wrong passwords have locked the account
+    // a live credential is no guess: it passes even while wrong passwords hold the account back
     const device = credentialDevice(ctx.db, user.id, password);
     if (device) return signIn(ctx, user, { ...how, device, presented: password });
     const raced = graceSuccessor(ctx.db, user.id, password, ctx.clock.now());
     if (raced) return signIn(ctx, user, { ...how, ...raced });
   }
-  const key = accountKey(user?.id ?? null, account);
-  checkPasswordLock(ctx, key, address);
+  // a credential the service ended on purpose (number changed elsewhere, account cancelled) says why
+  const ended = relogin ? endedReason(ctx.db, password, ctx.clock.now()) : null;
+  if (ended) refuse(ended);
+  const attempt: Attempt = { account: accountKey(user?.id ?? null, account), userId: user?.id ?? null, address };
+  checkPasswordDelay(ctx, attempt);
   const wrong = relogin ? ACCOUNT_TEXT.staleRelogin : ACCOUNT_TEXT.badPassword;
   if (!user) {
     await passwordMatches(password, await decoy());
-    recordPasswordFailure(ctx, key, address);
+    recordPasswordFailure(ctx, attempt);
     refuse(wrong);
   }
   if (!(await verifyPassword(ctx.db, user.id, password))) {
-    recordPasswordFailure(ctx, key, address);
+    recordPasswordFailure(ctx, attempt);
     refuse(wrong);
   }
-  // a guess that raced the lock while the password was being checked
-  checkPasswordLock(ctx, key, address);
+  // a guess that raced the delay while the password was being checked
+  checkPasswordDelay(ctx, attempt);
   return signIn(ctx, user, how);
 }
 
-function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string): Envelope {
+function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string, address: string): Envelope {
   const code = text(body, 'wxCode');
   if (!code) refuse(ACCOUNT_TEXT.noWechatCode);
   const identity = peers.wechat.exchange(code);
   if (!identity) refuse(ACCOUNT_TEXT.staleWechat);
   const user = findUserByIdentity(ctx.db, 'wechat', identity.openId);
-  if (user) return signIn(ctx, user, { type: '2', loginType, cid: cidOf(body) });
+  if (user) return signIn(ctx, user, { type: '2', loginType, cid: cidOf(body), address });
   const now = ctx.clock.now();
   ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE expires_at <= ?').run(now);
   ctx.db
@@ -325,11 +333,11 @@ function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: 
   return ok(data, ACCOUNT_TEXT.bindPhone);
 }
 
-function appleLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string): Envelope {
+function appleLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string, address: string): Envelope {
   const openId = text(body, 'iosId');
   if (!peers.apple.knows(openId)) refuse(ACCOUNT_TEXT.badApple);
   const user = findUserByIdentity(ctx.db, 'apple', openId);
-  if (user) return signIn(ctx, user, { type: '4', loginType, cid: cidOf(body) });
+  if (user) return signIn(ctx, user, { type: '4', loginType, cid: cidOf(body), address });
   const data: UnboundAnswer = { token: null, type: '4', loginType, openId };
   return ok(data, ACCOUNT_TEXT.bindPhone);
 }
@@ -344,7 +352,7 @@ const BIND_TEXT: Record<IdentityProvider, { taken: string; occupied: string; typ
 /** The identity a bind call proves it holds, or a refusal. */
 type ProvenIdentity = (ctx: KelvoContext, body: ApiBody) => Identity;
 
-async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityProvider, prove: ProvenIdentity): Promise<Envelope> {
+async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityProvider, prove: ProvenIdentity, address: string): Promise<Envelope> {
   const mobile = text(body, 'mobile');
   if (!isMobile(mobile)) refuse(ACCOUNT_TEXT.badMobile);
   const code = text(body, 'smsCode');
@@ -368,7 +376,7 @@ async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityPro
     if (outcome === 'occupied') refuse(words.occupied);
     if (provider === 'wechat') ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE code_hash = ?').run(bindSessionHash(text(body, 'wxCode')));
     const bound = findUserById(ctx.db, rider.id) ?? rider;
-    return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: cidOf(body) });
+    return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: cidOf(body), address });
   })();
 }
 
@@ -439,23 +447,23 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     const loginType = text(body, 'loginType') || '1';
     switch (text(body, 'type')) {
       case '1':
-        return smsLogin(kelvo, body, loginType);
+        return smsLogin(kelvo, body, loginType, req.ip);
       case '0':
         return passwordLogin(kelvo, body, loginType, req.ip);
       case '2':
-        return peers ? wechatLogin(kelvo, peers, body, loginType) : refuse(ACCOUNT_TEXT.unsupported);
+        return peers ? wechatLogin(kelvo, peers, body, loginType, req.ip) : refuse(ACCOUNT_TEXT.unsupported);
       case '4':
-        return peers ? appleLogin(kelvo, peers, body, loginType) : refuse(ACCOUNT_TEXT.unsupported);
+        return peers ? appleLogin(kelvo, peers, body, loginType, req.ip) : refuse(ACCOUNT_TEXT.unsupported);
       default:
         return refuse(ACCOUNT_TEXT.unsupported);
     }
   });
 
-  api(app, 'weixinBindLogin', { auth: false }, (body, _req, kelvo) =>
-    peers ? bindLogin(kelvo, body, 'wechat', provenWechat) : refuse(ACCOUNT_TEXT.unsupported),
+  api(app, 'weixinBindLogin', { auth: false }, (body, req, kelvo) =>
+    peers ? bindLogin(kelvo, body, 'wechat', provenWechat, req.ip) : refuse(ACCOUNT_TEXT.unsupported),
   );
-  api(app, 'iosBindLogin', { auth: false }, (body, _req, kelvo) =>
-    peers ? bindLogin(kelvo, body, 'apple', provenApple(peers.apple)) : refuse(ACCOUNT_TEXT.unsupported),
+  api(app, 'iosBindLogin', { auth: false }, (body, req, kelvo) =>
+    peers ? bindLogin(kelvo, body, 'apple', provenApple(peers.apple), req.ip) : refuse(ACCOUNT_TEXT.unsupported),
   );
 
   registerAgreementPages(app, ctx.config.cdnDir);

@@ -3,9 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { api, API_PREFIX, endSession, TOKENS_KEPT } from '../auth';
-import { DEMO_RIDER } from '../db/seed';
+import { DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
 import { ok } from '../envelope';
+import { SMS_CODE_MAX_FAILURES } from './account';
 import { GUARD_TEXT, type GuardLimits } from '../loginGuard';
 import type { ApiValue } from '../signing';
 import { callApi, signed, testApp } from '../testing';
@@ -76,52 +77,82 @@ describe('racing re-logins with one credential', () => {
   });
 });
 
+/** The text of a refused guess: a wait in seconds or minutes, never a lock of an hour. */
+const HELD = /^密码错误次数过多，请(\d+)(秒|分钟)后再试$/;
+const heldFor = (msg: string): number | null => {
+  const found = HELD.exec(msg);
+  return found ? Number(found[1]) * (found[2] === '秒' ? 1000 : MINUTE) : null;
+};
+
 describe('wrong passwords', () => {
   beforeEach(() => start());
 
-  it('lock the account after five, for a growing while, with a clear text; a success resets', async () => {
-    for (let i = 0; i < 4; i += 1) expect((await password(DEMO_RIDER.mobile, 'wrong')).msg).toBe('账号或密码错误');
-    expect((await password(DEMO_RIDER.mobile, 'wrong')).msg).toBe(GUARD_TEXT.locked(1));
-    // even the right password waits, from any address
-    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.9.9.9')).msg).toBe(GUARD_TEXT.locked(1));
-    await advance(MINUTE + 1);
-    expect((await password(DEMO_RIDER.mobile, 'wrong')).msg).toBe(GUARD_TEXT.locked(2));
-    await advance(2 * MINUTE + 1);
+  it('hold back the guessing pair with a delay that grows from seconds; a success forgets it', async () => {
+    for (let i = 0; i < 2; i += 1) expect((await password(DEMO_RIDER.mobile, `wrong-${i}`)).msg).toBe('账号或密码错误');
+    expect((await password(DEMO_RIDER.mobile, 'wrong-2')).msg).toBe(GUARD_TEXT.wait(2000));
+    // while held back even the right password waits, and is not checked
+    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password)).msg).toMatch(/^密码错误次数过多，请[12]秒后再试$/);
+    await advance(2000 + 1);
+    expect((await password(DEMO_RIDER.mobile, 'wrong-3')).msg).toBe(GUARD_TEXT.wait(4000));
+    await advance(4000 + 1);
     expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password)).code).toBe(200);
-    // forgotten after the success
-    for (let i = 0; i < 4; i += 1) expect((await password(DEMO_RIDER.mobile, 'wrong')).msg).toBe('账号或密码错误');
+    for (let i = 0; i < 2; i += 1) expect((await password(DEMO_RIDER.mobile, `again-${i}`)).msg).toBe('账号或密码错误');
   });
 
-  it('count on the re-login road too, yet a live device credential still signs in', async () => {
-    const credential = String((await password(DEMO_RIDER.mobile, DEMO_RIDER.password)).data!.matchesPassword);
-    for (let i = 0; i < 4; i += 1) expect((await password(DEMO_RIDER.mobile, 'guess', { loginType: '2' })).msg).toBe('登录信息已失效，请重新登录');
-    expect((await password(DEMO_RIDER.mobile, 'guess', { loginType: '2' })).msg).toBe(GUARD_TEXT.locked(1));
-    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password)).msg).toBe(GUARD_TEXT.locked(1));
-    expect((await password(DEMO_RIDER.mobile, credential, { loginType: '2' })).code).toBe(200);
-  });
-
-  it('lock one client address guessing over many accounts, not the others', async () => {
-    for (let i = 0; i < 19; i += 1) expect((await password(`1390000${String(i).padStart(4, '0')}`, 'x', {}, '10.6.6.6')).msg).toBe('账号或密码错误');
-    expect((await password('13900009999', 'x', {}, '10.6.6.6')).msg).toBe(GUARD_TEXT.locked(1));
-    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.6.6.6')).msg).toBe(GUARD_TEXT.locked(1));
+  it('a burst of wrong passwords holds back only the guesser: the rider signs in elsewhere at once, and by credential even at its address', async () => {
+    const phone = await password(DEMO_RIDER.mobile, DEMO_RIDER.password, { cid: 'phone-1' }, '10.7.7.7');
+    const credential = String(phone.data!.matchesPassword);
+    const burst = await Promise.all(Array.from({ length: 11 }, (_, i) => password(DEMO_RIDER.mobile, `guess-${i}`, {}, '10.6.6.6')));
+    expect(burst.every((a) => a.code === 500)).toBe(true);
+    const held = heldFor((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.6.6.6')).msg);
+    expect(held).not.toBeNull();
+    expect(held!).toBeLessThanOrEqual(app.kelvo.config.limits.maxDelayMs);
+    // the rider's own address, a new one, and the device's credential at the guesser's address
     expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.7.7.7')).code).toBe(200);
+    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.8.8.8')).code).toBe(200);
+    expect((await password(DEMO_RIDER.mobile, credential, { loginType: '2', cid: 'phone-1' }, '10.6.6.6')).code).toBe(200);
   });
 
-  it('lock a name nobody holds just as an account, so the lock tells nothing about who exists', async () => {
-    const answers = async (account: string, address: string) => {
-      const msgs = [];
-      for (let i = 0; i < 6; i += 1) msgs.push((await password(account, 'wrong', {}, address)).msg);
-      return msgs;
-    };
-    expect(await answers('13999999999', '10.3.3.3')).toEqual(await answers(DEMO_RIDER.mobile, '10.4.4.4'));
+  it('an address guessing over many accounts is held back only at accounts not signed in from there', async () => {
+    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.6.6.6')).code).toBe(200);
+    const limit = app.kelvo.config.limits.addressFailures;
+    for (let i = 0; i < limit - 1; i += 1) expect((await password(`1390000${String(i).padStart(4, '0')}`, 'x', {}, '10.6.6.6')).msg).toBe('账号或密码错误');
+    expect(heldFor((await password('13900009999', 'x', {}, '10.6.6.6')).msg)).not.toBeNull();
+    expect(heldFor((await password('13900009998', 'x', {}, '10.6.6.6')).msg)).not.toBeNull();
+    // a rider who signs in from this address, and another rider from her own
+    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.6.6.6')).code).toBe(200);
+    expect(heldFor((await password(DEMO_NEW_RIDER.mobile, DEMO_NEW_RIDER.password, {}, '10.6.6.6')).msg)).not.toBeNull();
+    expect((await password(DEMO_NEW_RIDER.mobile, DEMO_NEW_RIDER.password, {}, '10.7.7.7')).code).toBe(200);
   });
 
-  it('never lock the rider out of SMS login', async () => {
-    for (let i = 0; i < 6; i += 1) await password(DEMO_RIDER.mobile, 'wrong', {}, `10.1.1.${i}`);
-    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password)).msg).toMatch(/^密码错误次数过多/);
+  it('an account guessed from many addresses holds back only addresses the rider has not signed in from; SMS login still works', async () => {
+    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.7.7.7')).code).toBe(200);
+    for (let k = 0; k < app.kelvo.config.limits.accountFailures; k += 1) await password(DEMO_RIDER.mobile, `guess-${k}`, {}, `10.1.${k >> 8}.${k & 255}`);
+    expect(heldFor((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.2.2.2')).msg)).not.toBeNull();
+    expect((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.7.7.7')).code).toBe(200);
     expect((await from('10.2.2.2', 'sendSmsCode', { ...RECORD, mobile: DEMO_RIDER.mobile })).code).toBe(200);
     const code = app.kelvo.sms.latest(DEMO_RIDER.mobile)!.code;
     expect((await from('10.2.2.2', 'login', { ...RECORD, type: '1', mobile: DEMO_RIDER.mobile, smsCode: code })).code).toBe(200);
+  });
+
+  it('count on the re-login road too, yet a live device credential still signs in', async () => {
+    const credential = String((await password(DEMO_RIDER.mobile, DEMO_RIDER.password, {}, '10.9.9.9')).data!.matchesPassword);
+    for (let i = 0; i < 2; i += 1) expect((await password(DEMO_RIDER.mobile, `guess-${i}`, { loginType: '2' })).msg).toBe('登录信息已失效，请重新登录');
+    expect(heldFor((await password(DEMO_RIDER.mobile, 'guess-2', { loginType: '2' })).msg)).not.toBeNull();
+    expect(heldFor((await password(DEMO_RIDER.mobile, DEMO_RIDER.password)).msg)).not.toBeNull();
+    expect((await password(DEMO_RIDER.mobile, credential, { loginType: '2' })).code).toBe(200);
+  });
+
+  it('hold back a name nobody holds just as an account, so the answers tell nothing about who exists', async () => {
+    const answers = async (account: string, address: string) => {
+      const kinds = [];
+      for (let i = 0; i < 6; i += 1) {
+        const msg = (await password(account, `wrong-${i}`, {}, address)).msg;
+        kinds.push(heldFor(msg) === null ? msg : 'held');
+      }
+      return kinds;
+    };
+    expect(await answers('13999999999', '10.3.3.3')).toEqual(await answers(DEMO_RIDER.mobile, '10.4.4.4'));
   });
 });
 
@@ -129,17 +160,23 @@ describe('SMS sending limits', () => {
   const send = (mobile: string, address: string, cid = '') => from(address, 'sendSmsCode', { ...RECORD, mobile, cid });
   const number = (k: number) => `1370000${String(k).padStart(4, '0')}`;
 
-  it.each<[string, Partial<GuardLimits>, (k: number) => [string, string], string]>([
-    ['one client address', { smsPerAddressHour: 3 }, () => ['10.0.0.1', ''], GUARD_TEXT.smsAddress],
-    ['one device over many addresses', { smsPerDeviceHour: 3 }, (k) => [`10.0.1.${k}`, 'cid-1'], GUARD_TEXT.smsDevice],
-    ['the whole service', { smsServiceHour: 3 }, (k) => [`10.0.2.${k}`, `cid-${k}`], GUARD_TEXT.smsService],
+  it.each<[string, Partial<GuardLimits>, (k: number) => [string, string, string], string]>([
+    ['one client address', { smsPerAddressHour: 3 }, (k) => [number(k), '10.0.0.1', ''], GUARD_TEXT.smsAddress],
+    ['one device over many addresses', { smsPerDeviceHour: 3 }, (k) => [number(k), `10.0.1.${k}`, 'cid-1'], GUARD_TEXT.smsDevice],
+    ['one number over many addresses and devices', { smsPerNumberHour: 3 }, (k) => [number(0), `10.0.3.${k}`, `cid-${k}`], GUARD_TEXT.smsNumber],
+    ['the whole service', { smsServiceHour: 3 }, (k) => [number(k), `10.0.2.${k}`, `cid-${k}`], GUARD_TEXT.smsService],
   ])('limit %s per hour, with a clear text, and forget after the hour', async (_case, limits, caller, refusal) => {
     await start(limits);
-    for (let k = 0; k < 3; k += 1) expect((await send(number(k), ...caller(k))).code).toBe(200);
-    expect(await send(number(3), ...caller(3))).toMatchObject({ code: 500, msg: refusal });
-    expect(app.kelvo.sms.latest(number(3))).toBeNull();
+    for (let k = 0; k < 3; k += 1) {
+      expect((await send(...caller(k))).code).toBe(200);
+      // the once-a-minute resend rule is not what this counts
+      await advance(MINUTE + 1);
+    }
+    const sent = app.kelvo.sms.list().length;
+    expect(await send(...caller(3))).toMatchObject({ code: 500, msg: refusal });
+    expect(app.kelvo.sms.list()).toHaveLength(sent);
     await advance(60 * MINUTE + 1);
-    expect((await send(number(4), ...caller(4))).code).toBe(200);
+    expect((await send(...caller(4))).code).toBe(200);
   });
 
   it('the default ceiling stops a burst of 300 numbers from one address after ten', async () => {
@@ -148,6 +185,45 @@ describe('SMS sending limits', () => {
     for (let k = 0; k < 30; k += 1) answers.push((await send(number(k), '10.0.0.1')).code);
     expect(answers.filter((code) => code === 200)).toHaveLength(10);
     expect(app.kelvo.sms.list()).toHaveLength(10);
+  });
+
+  it('a flood from 40 addresses with a fresh cid per call spends its own budgets, not the genuine rider’s code', async () => {
+    await start();
+    const flood = [];
+    for (let a = 0; a < 40; a += 1) {
+      for (let k = 0; k < 12; k += 1) flood.push(send(`1360${String(a).padStart(3, '0')}${String(k).padStart(4, '0')}`, `10.66.0.${a}`, `cid-${a}-${k}`));
+    }
+    const answers = await Promise.all(flood);
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(40 * app.kelvo.config.limits.smsPerAddressHour);
+    expect(answers.filter((a) => a.code !== 200).every((a) => a.msg === GUARD_TEXT.smsAddress)).toBe(true);
+    // the rider at her own address still gets a code and signs in with it
+    expect((await send(DEMO_RIDER.mobile, '10.7.7.7', 'rider-phone')).code).toBe(200);
+    const code = app.kelvo.sms.latest(DEMO_RIDER.mobile)!.code;
+    expect((await from('10.7.7.7', 'login', { ...RECORD, type: '1', mobile: DEMO_RIDER.mobile, smsCode: code, cid: 'rider-phone' })).code).toBe(200);
+  });
+
+  it('bound the guesses at one number’s codes, however many addresses and devices ask', async () => {
+    await start();
+    const { smsPerNumberHour } = app.kelvo.config.limits;
+    let right = 0;
+    for (let k = 0; k <= smsPerNumberHour; k += 1) {
+      const answer = await send(DEMO_RIDER.mobile, `10.44.0.${k}`, `cid-${k}`);
+      if (k === smsPerNumberHour) {
+        expect(answer).toMatchObject({ code: 500, msg: GUARD_TEXT.smsNumber });
+        break;
+      }
+      expect(answer.code).toBe(200);
+      const code = app.kelvo.sms.latest(DEMO_RIDER.mobile)!.code;
+      const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+      for (let g = 0; g < SMS_CODE_MAX_FAILURES; g += 1) {
+        await from(`10.45.${k}.${g}`, 'login', { ...RECORD, type: '1', mobile: DEMO_RIDER.mobile, smsCode: wrong, cid: `g-${k}-${g}` });
+      }
+      // a code guessed at too often is dead, even for its right digits
+      const late = await from(`10.46.0.${k}`, 'login', { ...RECORD, type: '1', mobile: DEMO_RIDER.mobile, smsCode: code });
+      if (late.code === 200) right += 1;
+      await advance(MINUTE + 1);
+    }
+    expect(right).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
 import type { ApiValue } from '../signing';
 import { callApi, testApp } from '../testing';
+import { ENDED_TEXT } from '../db/endedSessions';
 import { SETTINGS_TEXT } from './accountSettings';
 
 type Fields = Record<string, ApiValue>;
@@ -54,7 +55,10 @@ describe('changePassword', () => {
     expect((await call('login', { mobile: mine.userName, password: fresh, type: '0', loginType: '2' })).code).toBe(200);
     // the other device's token and re-login credential are gone
     expect((await call('user/queryUserSysConfig', {}, other.token)).code).toBe(401);
-    expect((await call('login', { mobile: other.userName, password: other.matchesPassword, type: '0', loginType: '2' })).code).toBe(500);
+    expect(await call('login', { mobile: other.userName, password: other.matchesPassword, type: '0', loginType: '2' })).toMatchObject({
+      code: 500,
+      msg: ENDED_TEXT.passwordChanged,
+    });
   });
 
   it.each([
@@ -76,17 +80,47 @@ describe('changePassword', () => {
 
 describe('user/changePhone', () => {
   const NEW_NUMBER = '13912345678';
+  const relogin = (who: { userName: string; matchesPassword: string }, cid: string) =>
+    call('login', { mobile: who.userName, password: who.matchesPassword, type: '0', loginType: '2', cid });
 
-  it('moves the account to the new number; the old number no longer logs in', async () => {
-    const mine = await login(DEMO_NEW_RIDER.mobile);
+  it('moves the account with codes of both numbers; the other devices sign in again and are told why', async () => {
+    const other = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
+    const mine = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'my-phone' });
+    const oldSmsCode = await smsCode(DEMO_NEW_RIDER.mobile);
     const code = await smsCode(NEW_NUMBER);
-    const answer = await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code }, mine.token);
+    const answer = await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, oldSmsCode }, mine.token);
     expect(answer).toMatchObject({ code: 200, data: { mobile: NEW_NUMBER, userName: NEW_NUMBER } });
     expect(await whoCanLogIn(NEW_NUMBER, 'kelvo123')).toBe(200);
     expect(await whoCanLogIn(DEMO_NEW_RIDER.mobile, 'kelvo123')).toBe(500);
-    // the freed number can sign up as a new rider
+    // this device goes on: its token, and its re-login under the new name
+    expect((await call('user/queryUserSysConfig', {}, mine.token)).code).toBe(200);
+    expect((await relogin({ ...mine, userName: NEW_NUMBER }, 'my-phone')).code).toBe(200);
+    // the other device's token is gone, and its re-login says why
+    expect((await call('user/queryUserSysConfig', {}, other.token)).code).toBe(401);
+    expect(await relogin(other, 'other-phone')).toMatchObject({ code: 500, msg: ENDED_TEXT.phoneChanged });
+    expect(await relogin({ ...other, userName: NEW_NUMBER }, 'other-phone')).toMatchObject({ code: 500, msg: ENDED_TEXT.phoneChanged });
+    // the freed number can sign up as a new rider (a new code may be sent a minute later)
+    await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 61_000 } });
     const signUp = await call('login', { mobile: DEMO_NEW_RIDER.mobile, smsCode: await smsCode(DEMO_NEW_RIDER.mobile), type: '1', loginType: '1' });
     expect(signUp.code).toBe(200);
+  });
+
+  it.each([
+    ['without a code of the current number', async () => ({}), SETTINGS_TEXT.noOwnerCode],
+    ['with a wrong code of the current number', async () => ({ oldSmsCode: '0000' }), SETTINGS_TEXT.badOwnerCode],
+    ['with the new number’s code as the current number’s', async (code: string) => ({ oldSmsCode: code }), SETTINGS_TEXT.badOwnerCode],
+  ] as Array<[string, (code: string) => Promise<Fields>, string]>)('refuses a live session %s, and nothing changes', async (_name, owner, msg) => {
+    const other = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
+    const mine = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'my-phone' });
+    const code = await smsCode(NEW_NUMBER);
+    const fields = await owner(code);
+    expect(await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, ...fields }, mine.token)).toMatchObject({ code: 500, msg });
+    expect(findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)).not.toBeNull();
+    expect(findUserByMobile(app.kelvo.db, NEW_NUMBER)).toBeNull();
+    expect((await call('user/queryUserSysConfig', {}, other.token)).code).toBe(200);
+    // the new number's code was not used up by the refusal
+    const owned = await smsCode(DEMO_NEW_RIDER.mobile);
+    expect(await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, oldSmsCode: owned }, mine.token)).toMatchObject({ code: 200 });
   });
 
   it.each([
@@ -97,26 +131,35 @@ describe('user/changePhone', () => {
     const mine = await login(DEMO_NEW_RIDER.mobile);
     const target = number();
     const code = target.length === 11 ? await smsCode(target) : '1234';
-    expect(await call('user/changePhone', { idCard: '', mobile: target, smsCode: code }, mine.token)).toMatchObject({ code: 500, msg });
+    expect(await call('user/changePhone', { idCard: '', mobile: target, smsCode: code, oldSmsCode: '1234' }, mine.token)).toMatchObject({ code: 500, msg });
     expect(findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)).not.toBeNull();
   });
 
   it('refuses a code that was sent to another number', async () => {
     const mine = await login(DEMO_NEW_RIDER.mobile);
+    const oldSmsCode = await smsCode(DEMO_NEW_RIDER.mobile);
     const code = await smsCode('13700000009');
-    expect(await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code }, mine.token)).toMatchObject({ code: 500 });
+    expect(await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, oldSmsCode }, mine.token)).toMatchObject({
+      code: 500,
+      msg: SETTINGS_TEXT.badSmsCode,
+    });
   });
 
-  it('asks a verified rider for the verified ID number', async () => {
+  it('asks a verified rider for the verified ID number as well', async () => {
     const mine = await login(DEMO_NEW_RIDER.mobile);
     const user = findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)!;
     app.kelvo.db.prepare("INSERT INTO real_names (user_id, real_status, real_name, idcard) VALUES (?, 1, '张三', '11010519491231002X')").run(user.id);
+    const oldSmsCode = await smsCode(DEMO_NEW_RIDER.mobile);
     const code = await smsCode(NEW_NUMBER);
-    expect(await call('user/changePhone', { idCard: '110105194912310021', mobile: NEW_NUMBER, smsCode: code }, mine.token)).toMatchObject({
+    expect(await call('user/changePhone', { idCard: '110105194912310021', mobile: NEW_NUMBER, smsCode: code, oldSmsCode }, mine.token)).toMatchObject({
       code: 500,
       msg: SETTINGS_TEXT.idCardMismatch,
     });
-    expect(await call('user/changePhone', { idCard: '11010519491231002x', mobile: NEW_NUMBER, smsCode: code }, mine.token)).toMatchObject({ code: 200 });
+    expect(await call('user/changePhone', { idCard: '11010519491231002x', mobile: NEW_NUMBER, smsCode: code }, mine.token)).toMatchObject({
+      code: 500,
+      msg: SETTINGS_TEXT.noOwnerCode,
+    });
+    expect(await call('user/changePhone', { idCard: '11010519491231002x', mobile: NEW_NUMBER, smsCode: code, oldSmsCode }, mine.token)).toMatchObject({ code: 200 });
   });
 });
 
@@ -192,7 +235,7 @@ describe('logout and cancel', () => {
     expect(await call('cancel', {}, mine.token)).toMatchObject({ code: 200, msg: SETTINGS_TEXT.cancelled });
     expect((await call('user/queryUserSysConfig', {}, mine.token)).code).toBe(401);
     expect(await whoCanLogIn(DEMO_NEW_RIDER.mobile, 'kelvo123')).toBe(500);
-    expect((await call('login', { mobile: mine.userName, password: mine.matchesPassword, type: '0', loginType: '2' })).code).toBe(500);
+    expect(await call('login', { mobile: mine.userName, password: mine.matchesPassword, type: '0', loginType: '2' })).toMatchObject({ code: 500, msg: ENDED_TEXT.cancelled });
   });
 
   it('the demo rider with deposit, package and battery cannot cancel', async () => {

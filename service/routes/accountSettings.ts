@@ -5,12 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { api, endSession, tokenOf } from '../auth';
 import { mobileProblem, normalIdNumber } from '../accountRules';
 import type { KelvoContext } from '../context';
+import { endSessions, type KeptSession } from '../db/endedSessions';
+import { closeLapsedOrders, moveWallet, PAY_PURPOSE, walletOf } from '../db/payments';
 import { bindIdentity, findUserByMobile, issueCredential, setPassword, type User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asText } from '../read';
 import type { ApiBody } from '../signing';
 import { createWechatSandbox, type WechatSandbox } from '../world/wechat';
-import { consumeSmsCode } from './account';
+import { consumeSmsCode, useSmsCode, verifySmsCode } from './account';
 
 export const SETTINGS_TEXT = {
   passwordsDiffer: '两次密码不一致',
@@ -33,6 +35,8 @@ export const SETTINGS_TEXT = {
   mobileTaken: '该手机号已被其他账号使用',
   idCardMismatch: '身份证号与实名认证信息不一致',
   noIdCard: '请输入身份证号',
+  noOwnerCode: '请先验证当前手机号',
+  badOwnerCode: '当前手机号的验证码错误或已过期，请重新获取',
   phoneChanged: '手机号码修改成功',
   switchSaved: '设置成功',
   badSwitch: '通知设置项不存在',
@@ -41,6 +45,10 @@ export const SETTINGS_TEXT = {
   holdsMeal: '您的套餐尚未到期，请等待套餐结束后再注销账户',
   holdsBattery: '您还持有电池，请先归还电池后再注销账户',
   openOrder: '您有未完成的换电订单，请完成后再注销账户',
+  openDepositOrder: '您有未完成的押金订单，请完成支付或等待订单关闭后再注销账户',
+  pendingPayment: '您有未完成的支付订单，请完成支付或等待订单关闭后再注销账户',
+  unpaidBill: '您有未支付的账单，请先支付账单后再注销账户',
+  walletCleared: '注销账户，余额清空',
   cancelled: '注销账户成功',
   loggedOut: '已退出登录',
 } as const;
@@ -53,6 +61,14 @@ const text = (body: ApiBody, name: string): string => asText(body[name]).trim();
 
 /** Tokens are kept as their SHA-256, as the API gate stores them. */
 const tokenHashOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** The calling device's session, which stays when the account's others end. */
+function callingSession(ctx: KelvoContext, token: string): KeptSession | null {
+  if (!token) return null;
+  const tokenHash = tokenHashOf(token);
+  const row = ctx.db.prepare<[string], { device: string | null }>('SELECT device FROM tokens WHERE token_hash = ?').get(tokenHash);
+  return row ? { tokenHash, device: row.device } : null;
+}
 
 /** The ID number the rider verified with, or null while unverified. */
 function verifiedIdNumber(ctx: KelvoContext, userId: number): string | null {
@@ -87,13 +103,10 @@ async function changePassword(ctx: KelvoContext, body: ApiBody, req: { token: st
   const now = ctx.clock.now();
   const matchesPassword = ctx.db.transaction(() => {
     // the calling device keeps its slot and gets a fresh credential; every other device signs in again
-    const mine = req.token
-      ? ctx.db.prepare<[string], { device: string | null }>('SELECT device FROM tokens WHERE token_hash = ?').get(tokenHashOf(req.token))
-      : undefined;
+    const mine = user ? callingSession(ctx, req.token) : null;
+    endSessions(ctx.db, account.id, 'passwordChanged', now, mine);
     ctx.db.prepare('DELETE FROM device_credentials WHERE user_id = ?').run(account.id);
     ctx.db.prepare('DELETE FROM credential_grace WHERE user_id = ?').run(account.id);
-    if (req.token) ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(account.id, tokenHashOf(req.token));
-    else ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(account.id);
     if (!user) return '';
     return issueCredential(ctx.db, account.id, mine?.device ?? `password:${randomBytes(12).toString('hex')}`, now);
   })();
@@ -118,7 +131,13 @@ function weixinBind(ctx: KelvoContext, wechat: WechatSandbox | null, body: ApiBo
 
 // --- phone change
 
-function changePhone(ctx: KelvoContext, body: ApiBody, user: User) {
+/**
+ * A live session alone does not move the number: the rider proves the
+ * current number with a code sent to it (`oldSmsCode`, asked in a step of its
+ * own before the form), a verified rider the ID number too, and the new
+ * number with its own code. The other devices sign in again afterwards.
+ */
+function changePhone(ctx: KelvoContext, body: ApiBody, user: User, token: string) {
   const mobile = text(body, 'mobile');
   const problem = mobileProblem(mobile);
   if (problem) refuse(problem);
@@ -130,6 +149,8 @@ function changePhone(ctx: KelvoContext, body: ApiBody, user: User) {
     if (!idCard) refuse(SETTINGS_TEXT.noIdCard);
     if (idCard !== verified) refuse(SETTINGS_TEXT.idCardMismatch);
   }
+  const ownerCode = text(body, 'oldSmsCode');
+  if (!ownerCode) refuse(SETTINGS_TEXT.noOwnerCode);
   const code = text(body, 'smsCode');
   if (!code) refuse(SETTINGS_TEXT.noSmsCode);
   const taken = () => {
@@ -137,12 +158,17 @@ function changePhone(ctx: KelvoContext, body: ApiBody, user: User) {
     return holder !== undefined;
   };
   if (taken()) refuse(SETTINGS_TEXT.mobileTaken);
-  if (!consumeSmsCode(ctx, mobile, code)) refuse(SETTINGS_TEXT.badSmsCode);
+  if (!verifySmsCode(ctx, user.mobile, ownerCode)) refuse(SETTINGS_TEXT.badOwnerCode);
+  if (!verifySmsCode(ctx, mobile, code)) refuse(SETTINGS_TEXT.badSmsCode);
   // an account named after its number follows the number, so the old number is free for someone else
   const userName = user.userName === user.mobile ? mobile : user.userName;
   ctx.db.transaction(() => {
     if (taken()) refuse(SETTINGS_TEXT.mobileTaken);
+    // both codes are used up with the change, and only then
+    useSmsCode(ctx, user.mobile);
+    useSmsCode(ctx, mobile);
     ctx.db.prepare('UPDATE users SET mobile = ?, user_name = ? WHERE id = ?').run(mobile, userName, user.id);
+    endSessions(ctx.db, user.id, 'phoneChanged', ctx.clock.now(), callingSession(ctx, token));
   })();
   return ok({ mobile, userName }, SETTINGS_TEXT.phoneChanged);
 }
@@ -192,27 +218,44 @@ export function cancelRefusal(ctx: KelvoContext, userId: number): string | null 
   if (battery) return SETTINGS_TEXT.holdsBattery;
   const order = db.prepare<[number], { id: string }>("SELECT id FROM swap_orders WHERE user_id = ? AND order_status IN ('2201', '2202')").get(userId);
   if (order) return SETTINGS_TEXT.openOrder;
+  const now = ctx.clock.now();
   const meal = db
     .prepare<[number, number], { id: number }>("SELECT id FROM rider_meals WHERE user_id = ? AND status IN ('1701', '1702', '1704') AND ends_at > ?")
-    .get(userId, ctx.clock.now());
+    .get(userId, now);
   if (meal) return SETTINGS_TEXT.holdsMeal;
+  // money on its way: a payment that lands after the account is gone would buy nothing
+  const pending = db
+    .prepare<[number, number], { pay_type: string }>("SELECT pay_type FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
+    .all(userId, now);
+  if (pending.some((p) => p.pay_type === PAY_PURPOSE.deposit || p.pay_type === PAY_PURPOSE.creditRenewal)) return SETTINGS_TEXT.openDepositOrder;
+  if (pending.length > 0) return SETTINGS_TEXT.pendingPayment;
+  const bill = db.prepare<[number], { id: number }>("SELECT id FROM bills WHERE user_id = ? AND status = '1101'").get(userId);
+  if (bill) return SETTINGS_TEXT.unpaidBill;
   return null;
 }
 
 /**
  * Ends the account: the number and name are freed (a later sign-up with the
- * number starts a new account), sign-ins and identities go, the row stays for
- * the orders and bills that point at it.
+ * number starts a new account), sign-ins and identities go, the wallet's
+ * remainder is cleared (as the confirmation warns) and booked in its bill, the
+ * real-name record goes so the ID card can verify another account; the row
+ * stays for the orders and bills that point at it.
  */
 function cancelAccount(ctx: KelvoContext, user: User) {
   ctx.db.transaction(() => {
+    // lapsed orders give their wallet parts back before the wallet is cleared
+    closeLapsedOrders(ctx, user.id);
     const reason = cancelRefusal(ctx, user.id);
     if (reason) refuse(reason);
+    const now = ctx.clock.now();
+    const left = walletOf(ctx.db, user.id)?.balanceFen ?? 0;
+    if (left > 0) moveWallet(ctx.db, user.id, -left, SETTINGS_TEXT.walletCleared, null, now);
     const gone = `#cancelled:${user.id}`;
     ctx.db
       .prepare('UPDATE users SET mobile = ?, user_name = ?, password_hash = NULL, is_bind_wx = 0, is_bind_ios = 0, cancelled_at = ? WHERE id = ?')
-      .run(gone, gone, ctx.clock.now(), user.id);
-    for (const table of ['tokens', 'device_credentials', 'credential_grace', 'user_identities', 'push_settings']) {
+      .run(gone, gone, now, user.id);
+    endSessions(ctx.db, user.id, 'cancelled', now);
+    for (const table of ['user_identities', 'push_settings', 'real_names', 'face_certifications']) {
       ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
   })();
@@ -226,7 +269,7 @@ export function registerAccountSettingsRoutes(app: FastifyInstance): void {
 
   api(app, 'changePassword', { auth: false }, (body, req, kelvo, user) => changePassword(kelvo, body, { token: tokenOf(req) }, user));
   api(app, 'weixinBind', { auth: true }, (body, _req, kelvo, user) => weixinBind(kelvo, wechat, body, user));
-  api(app, 'user/changePhone', { auth: true }, (body, _req, kelvo, user) => changePhone(kelvo, body, user));
+  api(app, 'user/changePhone', { auth: true }, (body, req, kelvo, user) => changePhone(kelvo, body, user, tokenOf(req)));
   api(app, 'user/queryUserSysConfig', { auth: true }, (_body, _req, kelvo, user) =>
     ok(switches(kelvo, user.id).map((row) => ({ name: row.name, value: String(row.value) }))),
   );

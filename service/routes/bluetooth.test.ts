@@ -10,6 +10,9 @@ import type { ApiValue } from '../signing';
 import { callApi, testApp } from '../testing';
 import { BT_TEXT, btOrderOf, relayedMessages } from '../world/btOrders';
 import { findSwapOrder } from '../world/swapOrders';
+import { TEXT_BYTES_MAX } from '../../src/cabinet_link/frames';
+import { LIMIT_TEXT } from '../limits';
+import { RELAY_LIMITS, RELAY_TEXT } from './bluetooth';
 import { CHANGE_TEXT } from './changeRecord';
 
 type Fields = Record<string, ApiValue>;
@@ -101,5 +104,42 @@ describe('changeRecord/btChangeOpe', () => {
     expect((await relay(orderId, JSON.stringify({ msgType: 501, result: 4, devId: DEMO_STATION.onlineCabinet }))).data).toBe('ignored');
     expect((await relay(orderId, JSON.stringify({ msgType: 501, result: 4, devId: OFFLINE }))).data).toBe('failed');
     expect((await relay(orderId, JSON.stringify({ msgType: 501, result: 2, devId: OFFLINE }))).data).toBe('failed');
+  });
+});
+
+describe('relays are bounded per order and per rider', () => {
+  // as long as one cabinet message can be, and no message the order can act on
+  const filler = (n: number) => `{"msgType":410,"pad":"${'x'.repeat(TEXT_BYTES_MAX - 40)}","n":${n}}`;
+  const kept = (orderId: string) => relayedMessages(app.kelvo.db, orderId).length;
+
+  it('a flood on one order keeps only the bound, and a text longer than one cabinet message is refused', async () => {
+    const { orderId } = (await authenticate('2301')).data;
+    expect(await relay(orderId, 'x'.repeat(8000))).toEqual(refusal(LIMIT_TEXT.tooLong('changeInfo')));
+    expect(kept(orderId)).toBe(0);
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, n) => relay(orderId, filler(n))));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(RELAY_LIMITS.perOrder);
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set([RELAY_TEXT.orderFull]));
+    expect(kept(orderId)).toBe(RELAY_LIMITS.perOrder);
+    expect(findSwapOrder(app.kelvo.db, orderId)?.orderStatus).toBe('2202');
+  });
+
+  it('one rider spreading relays over new orders is held back for the hour; another rider is not', async () => {
+    let total = 0;
+    let orderId = '';
+    while (total < RELAY_LIMITS.perRiderHour) {
+      // an order the cabinet never took gives way to the next one
+      orderId = (await authenticate('2301')).data.orderId;
+      const here = Math.min(RELAY_LIMITS.perOrder, RELAY_LIMITS.perRiderHour - total);
+      for (let n = 0; n < here; n += 1) expect((await relay(orderId, filler(n))).code).toBe(200);
+      total += here;
+    }
+    const fresh = (await authenticate('2301')).data.orderId as string;
+    expect(await relay(fresh, filler(0))).toEqual(refusal(RELAY_TEXT.tooFrequent));
+    expect(kept(fresh)).toBe(0);
+    // the linked rider carries no battery: a take
+    const other = (await authenticate('2302', OFFLINE, DEMO_LINKED_RIDER.mobile)).data.orderId as string;
+    expect((await call('changeRecord/btChangeOpe', { orderId: other, opeType: '2302', changeInfo: filler(0) }, DEMO_LINKED_RIDER.mobile)).code).toBe(200);
+    app.kelvo.clock.advance(60 * 60 * 1000 + 1000);
+    expect((await relay(fresh, filler(1))).code).toBe(200);
   });
 });

@@ -45,6 +45,7 @@ import {
   type SwapOpeType,
   type SwapOrder,
 } from '../world/swapOrders';
+import { balanceModeType, balanceSwapType, chargeBalanceDay, settleBalanceMode } from './balanceMode';
 import { mealInForce, noPackageText, upgradeOfferFor, type UpgradeOfferView } from './meal';
 
 export const CHANGE_TEXT = {
@@ -174,7 +175,7 @@ export function packageType(ctx: KelvoContext, user: User): BatteryType | null {
 export function cabinetRecord(ctx: KelvoContext, cabinet: Cabinet, user: User): CabinetRecord {
   const { db } = ctx;
   // a paid upgrade moves the package, not the deposit: the package decides what is offered
-  const covered = packageType(ctx, user) ?? riderAccess(db, user.id).depositType;
+  const covered = packageType(ctx, user) ?? balanceModeType(ctx, user.id) ?? riderAccess(db, user.id).depositType;
   const doors = compartmentsOf(db, cabinet.id);
   const entries: BatteryTypeEntry[] = [];
   for (const type of batteryTypes(db)) {
@@ -267,7 +268,9 @@ function started(order: SwapOrder): Envelope<OperateAnswer> {
 
 function startOrder(ctx: KelvoContext, input: StartOrder): SwapOrder {
   try {
-    return swapEngineOf(ctx).start(input);
+    const order = swapEngineOf(ctx).start(input);
+    if (input.opeType !== SWAP_OPE.return) chargeBalanceDay(ctx, input.userId);
+    return order;
   } catch (error) {
     // another rider took the last door between the checks and the opening
     if (error instanceof CabinetStateError) return refuse(CHANGE_TEXT.noReadyBattery);
@@ -295,6 +298,8 @@ export function operate(ctx: KelvoContext, body: ApiBody, user: User): Envelope<
     if (opeType === SWAP_OPE.return) return refuse(CHANGE_TEXT.orderUnderWay);
     return ok({ popUp: 0, orderId: open.id, popMsg: '', popData: null }, CHANGE_TEXT.resumeOrder);
   }
+  // the days the rider kept the battery are charged before it moves
+  settleBalanceMode(ctx, user.id);
   const held = batteryOfRider(db, user.id);
 
   if (opeType === SWAP_OPE.return) {
@@ -310,7 +315,7 @@ export function operate(ctx: KelvoContext, body: ApiBody, user: User): Envelope<
   if (opeType === SWAP_OPE.swap && !held) return refuse(CHANGE_TEXT.holdsNone);
   if (opeType === SWAP_OPE.take && held) return refuse(CHANGE_TEXT.holdsOne);
   if (opeType === SWAP_OPE.swap && !freeReturnDoor(db, cabinet.id)) return refuse(CHANGE_TEXT.noEmptyDoor);
-  const own = packageType(ctx, user);
+  const own = packageType(ctx, user) ?? balanceSwapType(ctx, user.id);
   if (!own) return refuse(noPackageText(ctx, user.id));
 
   const ready = readyByType(db, cabinet);
@@ -346,6 +351,8 @@ export interface ChangeOrderView {
   returnBatterySn: string | null;
   borrowDoorId: number | null;
   borrowBatterySn: string | null;
+  /** why a failed order failed; only on failed orders */
+  failReason?: string;
 }
 
 export function orderView(db: Database, order: SwapOrder): ChangeOrderView {
@@ -362,6 +369,7 @@ export function orderView(db: Database, order: SwapOrder): ChangeOrderView {
     returnBatterySn: order.returnBatterySn,
     borrowDoorId: order.borrowDoorId,
     borrowBatterySn: order.borrowBatterySn,
+    ...(order.orderStatus === ORDER_STATUS.failed && order.failReason ? { failReason: order.failReason } : {}),
   };
 }
 

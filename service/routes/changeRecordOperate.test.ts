@@ -253,6 +253,13 @@ describe('changeRecord/getChangeRecord', () => {
     expect(await follow(orderId, DEMO_LINKED_RIDER.mobile)).toEqual(refusal(CHANGE_TEXT.unknownOrder));
   });
 
+  it('names the reason of a failed order, and no reason while it is under way', async () => {
+    const { orderId } = (await operate('2301')).data;
+    expect((await follow(orderId)).data).not.toHaveProperty('failReason');
+    swapEngineOf(app.kelvo).fail(orderId, '电柜故障');
+    expect((await follow(orderId)).data).toMatchObject({ orderStatus: '2204', failReason: '电柜故障' });
+  });
+
   it('without a number answers the order under way, or no record when there is none', async () => {
     expect(await follow('')).toEqual({ code: 200, msg: CHANGE_TEXT.noOrder, data: null });
     const { orderId } = (await operate('2301')).data;

@@ -12,6 +12,9 @@ import { callApi, demoRiderToken, testApp } from '../testing';
 import { COIN_ROUTE_TEXT } from './coin';
 import { INVITE_TEXT } from './invite';
 import { COUPON_ROUTE_TEXT } from './coupon';
+import { chinaTime } from './meal';
+import { DAY_MS } from '../db/meals';
+import { DEMO_RIDER_MONEY } from '../db/seedPayments';
 
 type Fields = Record<string, ApiValue>;
 
@@ -36,6 +39,7 @@ const riderId = (mobile: string) => findUserByMobile(db(), mobile)!.id;
 const tokenOf = (mobile: string) => issueToken(app.kelvo, riderId(mobile)).token;
 const ledger = (id: number) =>
   db().prepare<[number], { trans_type: string; amount: number; balance_after: number; goods_name: string | null }>('SELECT * FROM coin_ledger WHERE user_id = ? ORDER BY id').all(id);
+const DEMO_COUPON_COUNT = 8;
 const gift = (fields: Fields, as = token) => call('coin/giveCoin', { id: '', username: DEMO_LINKED_RIDER.mobile, userId: riderId(DEMO_LINKED_RIDER.mobile), coins: 1, coin: 100, ...fields }, as);
 
 describe('the ledger', () => {
@@ -268,5 +272,96 @@ describe('invitations', () => {
     expect(res.body).toContain('&lt;img src=x');
     expect(res.headers['content-security-policy']).toMatch(/script-src 'nonce-/);
     expect((await app.inject({ method: 'GET', url: '/kelvo-app/invite/?c=unknown1' })).statusCode).toBe(404);
+  });
+});
+
+describe('what an exchange gives', () => {
+  const goodsId = (name: string) => db().prepare<[string], { id: number }>('SELECT id FROM coin_goods WHERE goods_name = ?').get(name)!.id;
+  const exchange = (name: string, as = token) => call('coin/saleGoods', { id: goodsId(name), username: '', userId: '', coins: '', coin: '' }, as);
+  const coupons = async (as = token) => (await call('coupon/getCouponList', { page: '1', limit: '50', status: '1601' }, as)).data.couponList;
+  const topRecord = async () => (await call('coin/getTransactionCoinList', { page: '1', limit: '1', transType: '2601' })).data.transactionList[0];
+  const fulfilmentRows = () => db().prepare<[number], { id: number; goods_name: string; status: string }>('SELECT * FROM coin_fulfilments WHERE user_id = ?').all(userId);
+  const mealRows = (id: number) => db().prepare<[number], { status: string; name: string }>('SELECT * FROM rider_meals WHERE user_id = ? ORDER BY id').all(id);
+  const couponRows = (id: number) => db().prepare<[number], { id: number }>('SELECT id FROM coupons WHERE user_id = ?').all(id);
+
+  it.each([
+    ['every package', null, '全部套餐可用'],
+    ['one battery type', '60V20Ah', '60V20Ah套餐可用'],
+  ])('a coupon good puts a coupon for %s with its value and expiry in the coupon list', async (_, batteryType, areaName) => {
+    db().prepare("UPDATE coin_goods SET coupon_battery_type = ? WHERE goods_name = '10元套餐券'").run(batteryType);
+    const balance = coinBalance(db(), userId);
+    expect(await exchange('10元套餐券')).toMatchObject({ code: 200, msg: COIN_ROUTE_TEXT.exchanged });
+    const mine = (await coupons()).filter((c: { name: string }) => c.name === '10元套餐券');
+    expect(mine).toEqual([expect.objectContaining({ money: '10.00', areaName, useFlag: 0, deadlineDate: chinaTime(app.kelvo.clock.now() + 30 * DAY_MS, true) })]);
+    expect(coinBalance(db(), userId)).toBe(balance - 100);
+    expect(await topRecord()).toMatchObject({ goodsName: '10元套餐券', transCoin: -100, surplusCoin: balance - 100 });
+  });
+
+  it('package days wait behind the package in force and then extend it by 7 days', async () => {
+    const myMeal = async () => (await call('meal/myMeal')).data;
+    const before = await myMeal();
+    expect(await exchange('7天换电套餐')).toMatchObject({ code: 200 });
+    const waiting = (await call('meal/myMealRecord', { page: '1', limit: '10' })).data.recordList[0];
+    expect(waiting).toMatchObject({ status: '1701', mealInfo: '7天换电套餐（7天）', batType: DEMO_RIDER_MONEY.batteryType, startTime: before.invalidTimes });
+    // once the package in force ends, the days run on without a gap
+    app.kelvo.clock.advance(DEMO_RIDER_MONEY.daysLeft * DAY_MS + 60_000);
+    token = tokenOf('13800000000');
+    const after = await myMeal();
+    expect(after).toMatchObject({ mealStatus: '1', batteryTypeName: DEMO_RIDER_MONEY.batteryType });
+    expect(Date.parse(after.invalidTimes.replace(' ', 'T') + '+08:00') - Date.parse(before.invalidTimes.replace(' ', 'T') + '+08:00')).toBe(7 * DAY_MS);
+  });
+
+  it('package days put a rider without a package in force at once', async () => {
+    const newRider = tokenOf(DEMO_NEW_RIDER.mobile);
+    await gift({ userId: riderId(DEMO_NEW_RIDER.mobile), username: DEMO_NEW_RIDER.mobile, coins: 3, coin: 300 });
+    expect((await call('meal/myMeal', {}, newRider)).data.mealStatus).toBe('3');
+    expect(await exchange('7天换电套餐', newRider)).toMatchObject({ code: 200 });
+    expect((await call('meal/myMeal', {}, newRider)).data).toMatchObject({ mealStatus: '1', batteryTypeName: DEMO_RIDER_MONEY.batteryType });
+    const [held] = db().prepare<[number], { status: string; starts_at: number; ends_at: number }>('SELECT * FROM rider_meals WHERE user_id = ?').all(riderId(DEMO_NEW_RIDER.mobile));
+    expect(held).toMatchObject({ status: '1702', ends_at: held.starts_at + 7 * DAY_MS });
+    expect(coinBalance(db(), riderId(DEMO_NEW_RIDER.mobile))).toBe(0);
+  });
+
+  it('a thing to send leaves a fulfilment record, shown in the goods name until the operator sends it', async () => {
+    expect(await exchange('手机支架')).toMatchObject({ code: 200 });
+    const [owed] = fulfilmentRows();
+    expect(owed).toMatchObject({ goods_name: '手机支架', status: 'toSend' });
+    expect(await topRecord()).toMatchObject({ title: 'Zumelo币兑换', goodsName: '手机支架（待发货）', transCoin: -200 });
+    const listed = await app.inject({ method: 'GET', url: '/dev/coin/fulfilments?status=toSend' });
+    expect(listed.json().fulfilments).toEqual([expect.objectContaining({ id: owed.id, mobile: '13800000000', goodsName: '手机支架', status: 'toSend' })]);
+    const send = () => app.inject({ method: 'POST', url: `/dev/coin/fulfilments/${owed.id}/send` });
+    expect((await send()).statusCode).toBe(200);
+    expect((await send()).statusCode).toBe(409);
+    expect((await app.inject({ method: 'POST', url: '/dev/coin/fulfilments/99999/send' })).statusCode).toBe(404);
+    expect(fulfilmentRows()).toEqual([expect.objectContaining({ status: 'sent' })]);
+    expect(await topRecord()).toMatchObject({ goodsName: '手机支架（已发货）' });
+  });
+
+  it.each([
+    ['no kind', 'UPDATE coin_goods SET kind = NULL WHERE goods_name = ?'],
+    ['a coupon without its days', 'UPDATE coin_goods SET coupon_days = NULL WHERE goods_name = ?', '10元套餐券'],
+    ['package days whose plan is gone', 'UPDATE coin_goods SET plan_id = NULL WHERE goods_name = ?', '7天换电套餐'],
+  ])('a good with %s is neither listed nor sold, and takes no coins', async (_, sql, name = '车把套') => {
+    db().prepare(sql).run(name);
+    const listed = (await call('coin/getGoodsList')).data.goodsList.map((g: { goodsName: string }) => g.goodsName);
+    expect(listed).not.toContain(name);
+    expect(listed).toHaveLength(DEMO_GOODS.length - 1);
+    const rows = ledger(userId).length;
+    expect(await exchange(name)).toEqual(refusal(COIN_ROUTE_TEXT.undeliverable));
+    expect(ledger(userId)).toHaveLength(rows);
+    expect([couponRows(userId).length, mealRows(userId).length, fulfilmentRows().length]).toEqual([DEMO_COUPON_COUNT, 1, 0]);
+  });
+
+  it.each([
+    ['a coupon', '10元套餐券', () => couponRows(userId).length],
+    ['package days', '7天换电套餐', () => mealRows(userId).length],
+    ['a thing to send', '手机支架', () => fulfilmentRows().length],
+  ])('two exchanges of %s racing for coins enough for one give one good', async (_, name, goodsCount) => {
+    db().prepare('UPDATE coin_goods SET coin = ? WHERE goods_name = ?').run(coinBalance(db(), userId), name);
+    const before = goodsCount();
+    const answers = await Promise.all([exchange(name), exchange(name)]);
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 500]);
+    expect(goodsCount()).toBe(before + 1);
+    expect(coinBalance(db(), userId)).toBe(0);
   });
 });

@@ -20,7 +20,8 @@ import {
   remainingPlaces,
   shownName,
 } from '../db/coins';
-import { findUserById, type User } from '../db/users';
+import { exchangeGoods, GOODS_TEXT, goodsOnSale, shownGoodsName, type FulfilmentStatus } from '../db/coinGoods';
+import { findUserById, isCancelled, type User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt, asText } from '../read';
 import { defineRiderFact } from '../riderFacts';
@@ -30,13 +31,15 @@ import { registerInvitePage } from './invite';
 export const COIN_ROUTE_TEXT = {
   badPage: '页码有误',
   badKind: '交易类型不存在',
-  noGoods: '商品不存在或已下架',
+  noGoods: GOODS_TEXT.noGoods,
+  undeliverable: GOODS_TEXT.undeliverable,
   exchanged: '兑换成功',
   badCoins: '赠予数量须为正整数',
   coinMismatch: '赠予数量有误，请重新输入',
   noReceiver: '受赠用户不存在，请重新搜索',
   receiverChanged: '手机号与搜索到的用户不一致，请重新搜索',
   toSelf: '不能赠予自己',
+  receiverCancelled: '该用户已注销账户，不能赠予',
   given: '赠予成功',
   badMobile: '请输入正确的手机号',
   notFound: '未找到该用户',
@@ -117,6 +120,7 @@ interface LedgerRow {
   goods_name: string | null;
   other_user_id: number | null;
   created_at: number;
+  fulfilment: FulfilmentStatus | null;
 }
 
 function transactions(ctx: KelvoContext, user: User, body: ApiBody) {
@@ -125,7 +129,8 @@ function transactions(ctx: KelvoContext, user: User, body: ApiBody) {
   const { offset, limit } = pageOf(body);
   const rows = ctx.db
     .prepare<[number, string, string, number, number], LedgerRow>(
-      `SELECT * FROM coin_ledger WHERE user_id = ? AND (? = '' OR trans_type = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
+      `SELECT l.*, f.status AS fulfilment FROM coin_ledger l LEFT JOIN coin_fulfilments f ON f.ledger_id = l.id
+       WHERE l.user_id = ? AND (? = '' OR l.trans_type = ?) ORDER BY l.id DESC LIMIT ? OFFSET ?`,
     )
     .all(user.id, kind, kind, limit, offset);
   return {
@@ -134,7 +139,7 @@ function transactions(ctx: KelvoContext, user: User, body: ApiBody) {
       return {
         title: row.title,
         transType: row.trans_type,
-        goodsName: row.goods_name ?? '',
+        goodsName: row.goods_name === null ? '' : shownGoodsName(row.goods_name, row.fulfilment),
         realName: other ? shownName(ctx, other.id) : '',
         userName: other ? maskMobile(other.mobile) : '',
         time: cstDateTime(row.created_at),
@@ -147,28 +152,17 @@ function transactions(ctx: KelvoContext, user: User, body: ApiBody) {
 
 // --- goods
 
-interface GoodsRow {
-  id: number;
-  goods_name: string;
-  goods_img: string;
-  coin: number;
-  original_coin: number | null;
-}
-
 function goodsList(ctx: KelvoContext, user: User) {
-  const rows = ctx.db.prepare<[], GoodsRow>('SELECT * FROM coin_goods WHERE on_sale = 1 ORDER BY sort, id').all();
   return {
     energyCoin: coinBalance(ctx.db, user.id),
-    goodsList: rows.map((g) => ({ id: g.id, goodsImg: g.goods_img, goodsName: g.goods_name, coin: g.coin, originalCoin: g.original_coin ?? '' })),
+    // only what the service can deliver is offered
+    goodsList: goodsOnSale(ctx.db).map((g) => ({ id: g.id, goodsImg: g.goods_img, goodsName: g.goods_name, coin: g.coin, originalCoin: g.original_coin ?? '' })),
   };
 }
 
 function exchange(ctx: KelvoContext, user: User, body: ApiBody) {
-  const id = asInt(body.id);
-  const goods = id === null ? undefined : ctx.db.prepare<[number], GoodsRow>('SELECT * FROM coin_goods WHERE id = ? AND on_sale = 1').get(id);
-  if (!goods) return refuse(COIN_ROUTE_TEXT.noGoods);
-  // the price is the catalogue's, whatever the record carries
-  moveCoins(ctx.db, [{ userId: user.id, kind: COIN_KIND.exchange, amount: -goods.coin, title: COIN_TEXT.exchangeTitle, goodsName: goods.goods_name, at: ctx.clock.now() }]);
+  // the price and the terms are the catalogue's, whatever the record carries
+  exchangeGoods(ctx.db, user.id, asInt(body.id), ctx.clock.now());
   return ok(null, COIN_ROUTE_TEXT.exchanged);
 }
 
@@ -181,6 +175,7 @@ function give(ctx: KelvoContext, user: User, body: ApiBody) {
   const receiverId = asInt(body.userId);
   const receiver = receiverId === null ? null : findUserById(ctx.db, receiverId);
   if (!receiver) return refuse(COIN_ROUTE_TEXT.noReceiver);
+  if (isCancelled(ctx.db, receiver.id)) return refuse(COIN_ROUTE_TEXT.receiverCancelled);
   const typed = text(body, 'username');
   if (typed !== '' && typed !== receiver.mobile) return refuse(COIN_ROUTE_TEXT.receiverChanged);
   if (receiver.id === user.id) return refuse(COIN_ROUTE_TEXT.toSelf);

@@ -5,7 +5,7 @@ import { api } from '../auth';
 import type { KelvoContext } from '../context';
 import { closeLapsedOrders, yuan } from '../db/payments';
 import { COUPON_STATUS, couponPage, findCoupon, isHeld, usableCoupons, usableCount, type Coupon } from '../db/coupons';
-import { findUserByMobile, type User } from '../db/users';
+import { findUserByMobile, isCancelled, type User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt, asText } from '../read';
 import { defineRiderFact, riderFact } from '../riderFacts';
@@ -18,6 +18,7 @@ export const COUPON_ROUTE_TEXT = {
   badMobile: '请输入正确的手机号',
   toSelf: '不能转让给自己',
   unknownRider: '未找到该用户',
+  receiverCancelled: '该用户已注销账户，不能转让',
   notTransferable: '该优惠券不可转让',
   notYours: '优惠券不存在',
   notUsable: '该优惠券已使用或已过期，不能转让',
@@ -78,9 +79,10 @@ function transferCoupon(ctx: KelvoContext, user: User, body: ApiBody) {
     if (targetId === user.id) return refuse(COUPON_ROUTE_TEXT.toSelf);
     const target = targetId === null ? undefined : ctx.db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?').get(targetId);
     if (!target) return refuse(COUPON_ROUTE_TEXT.unknownRider);
+    if (isCancelled(ctx.db, target.id)) return refuse(COUPON_ROUTE_TEXT.receiverCancelled);
     if (!coupon.transferable) return refuse(COUPON_ROUTE_TEXT.notTransferable);
     if (coupon.status !== COUPON_STATUS.usable || coupon.expiresAt <= now) return refuse(COUPON_ROUTE_TEXT.notUsable);
-    if (isHeld(ctx.db, coupon.id)) return refuse(COUPON_ROUTE_TEXT.held);
+    if (isHeld(ctx.db, coupon, now)) return refuse(COUPON_ROUTE_TEXT.held);
     // given once: the receiver cannot pass it on again
     const moved = ctx.db
       .prepare("UPDATE coupons SET user_id = ?, transferable = 0 WHERE id = ? AND user_id = ? AND status = '1601' AND transferable = 1")

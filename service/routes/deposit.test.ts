@@ -136,17 +136,18 @@ describe('paying the deposit', () => {
     expect(await call('meal/doPay', payRequest(plan), rider.token)).toEqual(refusal(DEPOSIT_TEXT.alreadyHeld));
   });
 
-  it('two orders paid from two open screens: the first holds the deposit, the second goes back to its channel', async () => {
+  it('two orders paid from two open screens: the later one replaced the first, holds the deposit, and the first goes back to its channel', async () => {
     const plan = await firstPlan();
     const first = await call('meal/doPay', payRequest(plan));
     const second = await call('deposit/payDeposit', payRequest(plan, { payWay: '1216', chargeMethodValue: 'alipay' }));
     const a = (await lookUp('wxpay', JSON.stringify(first.data))).json();
     const b = (await lookUp('alipay', second.data.body)).json();
-    await settle(a.orderNo, 'success');
+    expect(a.status).toBe('closed');
+    expect((await settle(a.orderNo, 'success')).statusCode).toBe(409);
     await settle(b.orderNo, 'success');
-    expect(held().pay_way).toBe('1201');
-    expect(await refunds()).toEqual([expect.objectContaining({ orderNo: b.orderNo, channel: 'alipay', amountFen: 29900, reason: DEPOSIT_TEXT.duplicateRefund })]);
-    expect(events).toEqual([`paid:${userId}:1201`]);
+    expect(held().pay_way).toBe('1216');
+    expect(await refunds()).toEqual([expect.objectContaining({ orderNo: a.orderNo, channel: 'wxpay', amountFen: 29900, reason: PAYMENT_TEXT.lateRefund })]);
+    expect(events).toEqual([`paid:${userId}:1216`]);
   });
 
   it('an order left in the payment app lapses: no deposit; a late success notice is never dropped: the deposit still unpaid is held', async () => {

@@ -25,7 +25,9 @@ import { asInt, asText } from '../read';
 import { emitRiderEvent } from '../riderEvents';
 import type { ApiBody } from '../signing';
 import { exchangeAuthCode } from '../world/alipayMini';
+import { supersedeStaleBtOrder } from '../world/btOrders';
 import { batteryOfRider } from '../world/cabinets';
+import { openOrderOf } from '../world/swapOrders';
 import { paymentSandbox } from '../world/payments';
 import { activeContract, endContract, renewalFlag, renewContract, signContract } from '../world/zhima';
 import { findScannedCabinet } from './changeRecord';
@@ -45,6 +47,8 @@ export const DEPOSIT_TEXT = {
   noReason: '请选择退押金原因',
   reasonTooLong: '退押金原因不能超过200字',
   carriesBattery: '请先归还电池后再申请退押金',
+  orderUnderWay: '您有进行中的换电订单，请完成后再申请退押金',
+  billsUnpaid: '您有未支付的账单，请支付后再申请退押金',
   guaranteed: '担保免押请联系担保人取消担保',
   nothingToRenew: '当前免押无需续约',
   unsupported: '暂不支持该支付方式',
@@ -194,6 +198,7 @@ function holdDeposit(ctx: KelvoContext, userId: number, d: { planId: number | nu
 }
 
 const depositPurpose: PayPurpose = {
+  takesCreditContract: true,
   price(ctx, user, request) {
     const plan = planById(ctx.db, asInt(request.payId));
     if (!plan) return refuse(DEPOSIT_TEXT.badPlan);
@@ -229,6 +234,7 @@ const depositPurpose: PayPurpose = {
 };
 
 const renewalPurpose: PayPurpose = {
+  takesCreditContract: true,
   price(ctx, user, request) {
     const contract = activeContract(ctx.db, user.id);
     const row = held(ctx.db, user.id);
@@ -260,6 +266,9 @@ function zhimaRenewal(ctx: KelvoContext, user: User) {
 
 // --- refund
 
+const hasUnpaidBills = (db: Database, userId: number): boolean =>
+  db.prepare<[number], { id: number }>("SELECT id FROM bills WHERE user_id = ? AND status = '1101' LIMIT 1").get(userId) !== undefined;
+
 function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
   const reason = asText(body.reason).trim();
   if (!reason) return refuse(DEPOSIT_TEXT.noReason);
@@ -269,9 +278,14 @@ function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
     const row = held(db, user.id);
     if (!row || row.pay_way === null) return refuse(DEPOSIT_TEXT.noDeposit);
     if (row.pay_way === GUARANTEE) return refuse(DEPOSIT_TEXT.guaranteed);
-    // the deposit secures the battery the rider carries
-    if (batteryOfRider(db, user.id)) return refuse(DEPOSIT_TEXT.carriesBattery);
     const now = ctx.clock.now();
+    // a door open (or about to open) may still hand the rider a battery: the deposit secures it too.
+    // An offline order the cabinet never took gives way, as it does to a new order.
+    const open = openOrderOf(db, user.id);
+    if (open && !supersedeStaleBtOrder(db, open, now)) return refuse(DEPOSIT_TEXT.orderUnderWay);
+    // the deposit secures the battery the rider carries, and what the rider still owes
+    if (batteryOfRider(db, user.id)) return refuse(DEPOSIT_TEXT.carriesBattery);
+    if (hasUnpaidBills(db, user.id)) return refuse(DEPOSIT_TEXT.billsUnpaid);
     const history = db
       .prepare<[number], { id: number; order_no: string | null; amount_fen: number }>("SELECT id, order_no, amount_fen FROM deposits WHERE user_id = ? AND status = 'held'")
       .get(user.id);

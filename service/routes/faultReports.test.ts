@@ -1,12 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { issueToken } from '../auth';
 import { DEMO_LINKED_RIDER, DEMO_RIDER } from '../db/seed';
 import { DEMO_STATION } from '../db/seedStations';
 import { findUserByMobile } from '../db/users';
-import { callApi, testApp } from '../testing';
+import { callApi, testApp, uploadedPicture } from '../testing';
 import { cabinetBySn } from '../world/cabinets';
 import { swapEngineOf } from '../world/swapOrders';
 
@@ -15,11 +13,7 @@ let picture = '';
 
 beforeEach(async () => {
   app = await testApp();
-  const folder = join(app.kelvo.config.uploadDir, 'feedImg');
-  mkdirSync(folder, { recursive: true });
-  const name = `${'f'.repeat(32)}.png`;
-  writeFileSync(join(folder, name), 'png');
-  picture = `http://127.0.0.1/baseService/files/feedImg/${name}`;
+  picture = await uploadedPicture(app, rider(DEMO_RIDER.mobile).token, 'feedImg');
 });
 afterEach(async () => {
   await app.close();
@@ -100,7 +94,8 @@ describe('a fault report sent from a failed order', () => {
     const owner = rider(DEMO_RIDER.mobile);
     const { orderId, doorId } = failedOrder(owner.id);
     const other = rider(DEMO_LINKED_RIDER.mobile);
-    expect(await call('user/addFeedback', other.token, report({ orderId, cabinetSn: DEMO_STATION.onlineCabinet, doorId: String(doorId) }))).toMatchObject({ code: 500, msg: '订单不存在' });
+    const own = await uploadedPicture(app, other.token, 'feedImg');
+    expect(await call('user/addFeedback', other.token, report({ orderId, cabinetSn: DEMO_STATION.onlineCabinet, doorId: String(doorId), images: own }))).toMatchObject({ code: 500, msg: '订单不存在' });
     expect(await devFeedback(DEMO_LINKED_RIDER.mobile)).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ import {
   fenOf,
   moveWallet,
   payDetailFor,
+  refundPayOrder,
+  payPurpose,
   walletOf,
   yuan,
   type PayDetailView,
@@ -26,7 +28,9 @@ import {
 import { bestCoupon, couponProblem, findCoupon, spendCoupons } from '../db/coupons';
 import {
   addBoughtMeal,
+  boughtMealEnd,
   DAY_MS,
+  everHeldMeal,
   freezeHeldMeal,
   freezeRefusal,
   heldMeal,
@@ -38,7 +42,9 @@ import {
   remainingMs,
   unfreezeHeldMeal,
 } from '../db/meals';
+import { protectWithMeal, protectedUntil } from '../db/safeServices';
 import type { User } from '../db/users';
+import { balanceMealView, balanceModeState, chooseType, chosenType, estimatedType, freezeBalanceMode, inBalanceMode, moneyModeTypes, settleBalanceMode } from './balanceMode';
 import { ok, Refusal } from '../envelope';
 import { limitPayRequest } from '../limits';
 import { asInt, asText } from '../read';
@@ -61,7 +67,7 @@ export const MEAL_TEXT = {
   moneyModeTitle: '余额模式',
   mealModeTitle: '套餐模式',
   rechargeActivity: '充值享赠送，多充多送',
-  moneyModeTips: ['余额按所选电池类型每日扣费，余额不足一天费用时无法换电。', '充值金额不可退，赠送金额不可提现。', '切换电池类型后按新类型计费。'],
+  moneyModeTips: ['首次用余额换电起，按所选电池类型每日扣费一次，余额不足一天费用时无法换电。', '持有套餐或冻结期间不扣费，退还电池后停止扣费。', '充值金额不可退，赠送金额不可提现。', '切换电池类型后按新类型计费。'],
   badBatteryType: '电池类型不存在',
   sameBatteryType: '已是当前电池类型',
   switchNow: '立即切换',
@@ -70,6 +76,11 @@ export const MEAL_TEXT = {
   badMeal: '套餐不存在',
   mealSubject: '购买套餐',
   mealRefund: '套餐购买退款',
+  onceOnly: '该套餐每人限购一次，您已购买过',
+  onceOnlyRefund: '该套餐每人限购一次，款项原路退回',
+  newRiderOnly: '该套餐为新人专享，仅限从未购买过套餐的用户',
+  newRiderOnlyRefund: '新人专享套餐仅限从未购买过套餐的用户，款项原路退回',
+  safeServiceCovered: '电池丢失服务已覆盖该套餐期限，服务费原路退回',
   safeServiceUnit: '元/次',
   noMeal: '暂无套餐',
   mealEnded: '已失效',
@@ -262,6 +273,8 @@ export interface MealPlan {
   labels: string[];
   safeServiceFen: number;
   tips: string[];
+  /** sold once per rider */
+  oncePerRider: boolean;
 }
 
 interface PlanRow {
@@ -275,6 +288,7 @@ interface PlanRow {
   labels: string;
   safe_service_fen: number;
   tips: string;
+  once_per_rider: number;
 }
 
 function textList(json: string): string[] {
@@ -297,6 +311,7 @@ const toPlan = (row: PlanRow): MealPlan => ({
   labels: textList(row.labels),
   safeServiceFen: row.safe_service_fen,
   tips: textList(row.tips),
+  oncePerRider: row.once_per_rider === 1,
 });
 
 export function mealPlans(db: Database): MealPlan[] {
@@ -306,6 +321,39 @@ export function mealPlans(db: Database): MealPlan[] {
 export function mealPlan(db: Database, id: number | null): MealPlan | null {
   const row = id === null ? undefined : db.prepare<[number], PlanRow>('SELECT * FROM meal_plans WHERE id = ?').get(id);
   return row ? toPlan(row) : null;
+}
+
+/** The new-rider offer is sold only to a rider who never held a package. */
+const NEW_RIDER_MEAL_TYPE = '1';
+
+export const LIMIT_LABELS = { newRider: '新人专享', oncePerRider: '限购一次' } as const;
+
+/** The labels a package shows: the limits it really has, then its own labels (none of which may claim a limit). */
+export function planLabels(plan: MealPlan): string[] {
+  const limits: string[] = Object.values(LIMIT_LABELS);
+  return [
+    ...(plan.mealType === NEW_RIDER_MEAL_TYPE ? [LIMIT_LABELS.newRider] : []),
+    ...(plan.oncePerRider ? [LIMIT_LABELS.oncePerRider] : []),
+    ...plan.labels.filter((label) => !limits.includes(label)),
+  ];
+}
+
+/** Why the rider may not buy this package, or null; `refund` goes with the money of an order paid all the same. */
+export function purchaseRefusal(db: Database, userId: number, plan: MealPlan): { msg: string; refund: string } | null {
+  if (plan.oncePerRider && everHeldMeal(db, userId, plan.id)) return { msg: MEAL_TEXT.onceOnly, refund: MEAL_TEXT.onceOnlyRefund };
+  if (plan.mealType === NEW_RIDER_MEAL_TYPE && everHeldMeal(db, userId)) return { msg: MEAL_TEXT.newRiderOnly, refund: MEAL_TEXT.newRiderOnlyRefund };
+  return null;
+}
+
+/**
+ * The battery-loss fee a package carries, for this rider now: none when the
+ * protection in force already runs to the end this package would have.
+ */
+function safeServiceFee(ctx: KelvoContext, userId: number, plan: MealPlan): number {
+  if (plan.safeServiceFen === 0) return 0;
+  const now = ctx.clock.now();
+  const until = protectedUntil(ctx.db, userId, now);
+  return until !== null && until >= boughtMealEnd(ctx.db, userId, plan.days, now) ? 0 : plan.safeServiceFen;
 }
 
 /** A coupon id as the client sends it: empty for none, a canonical whole number otherwise. */
@@ -319,6 +367,8 @@ export interface MealPrice {
   amountFen: number;
   couponFen: number;
   couponIds: number[];
+  /** the battery-loss fee in the amount; it buys the protection to the package's end */
+  feeFen: number;
 }
 
 /**
@@ -342,7 +392,8 @@ export function priceMeal(ctx: KelvoContext, userId: number, plan: MealPlan, cou
     couponIds.push(coupon!.id);
   }
   const afterCoupons = couponFen > 0 ? Math.max(plan.priceFen - couponFen, 1) : plan.priceFen;
-  return { amountFen: afterCoupons + plan.safeServiceFen, couponFen, couponIds };
+  const feeFen = safeServiceFee(ctx, userId, plan);
+  return { amountFen: afterCoupons + feeFen, couponFen, couponIds, feeFen };
 }
 
 interface PackageCard {
@@ -370,7 +421,7 @@ function packageCard(ctx: KelvoContext, userId: number, plan: MealPlan): Package
     money: yuan(plan.priceFen),
     couMoney: couponFen > 0 ? yuan(Math.max(plan.priceFen - couponFen, 1)) : '',
     originalMoney: yuan(plan.originalPriceFen ?? plan.priceFen),
-    tableList: plan.labels,
+    tableList: planLabels(plan),
     mealName: plan.name,
     batteryTypeName: plan.batteryType,
   };
@@ -396,48 +447,22 @@ function shopAdvert(db: Database) {
 
 // --- the balance mode
 
-interface MoneyModeType {
-  id: number;
-  name: string;
-  dailyCostFen: number;
-}
-
-function moneyModeTypes(db: Database): MoneyModeType[] {
-  return db
-    .prepare<[], MoneyModeType>(
-      'SELECT t.id, t.name, m.daily_cost_fen AS dailyCostFen FROM money_mode_types m JOIN battery_types t ON t.id = m.battery_type_id ORDER BY t.grade, t.id',
-    )
-    .all();
-}
-
-/** The type the balance is spent on: the rider's choice, else the deposit's, else the cheapest. */
-function moneyModeTypeOf(ctx: KelvoContext, userId: number, types: MoneyModeType[]): { type: MoneyModeType | null; chosen: boolean } {
-  const setting = ctx.db.prepare<[number], { battery_type_id: number }>('SELECT battery_type_id FROM money_mode_settings WHERE user_id = ?').get(userId);
-  const chosen = setting ? types.find((t) => t.id === setting.battery_type_id) : undefined;
-  if (chosen) return { type: chosen, chosen: true };
-  const depositTypeId = ctx.db.prepare<[number], { deposit_type_id: number | null }>('SELECT deposit_type_id FROM users WHERE id = ?').get(userId)?.deposit_type_id;
-  return { type: types.find((t) => t.id === depositTypeId) ?? types[0] ?? null, chosen: false };
-}
-
 const dailyCostText = (fen: number) => `${yuan(fen)}元/天`;
 
 function moneyMode(ctx: KelvoContext, user: User) {
   const types = moneyModeTypes(ctx.db);
   if (types.length === 0) return null;
-  const { type, chosen } = moneyModeTypeOf(ctx, user.id, types);
-  const balanceFen = walletOf(ctx.db, user.id)?.balanceFen ?? 0;
-  const daily = type?.dailyCostFen ?? 0;
-  // 0 never used, 1 in use, 2 the balance no longer covers a day
-  const status = !chosen ? 0 : balanceFen >= daily ? 1 : 2;
+  const chosen = chosenType(ctx.db, user.id);
+  const { status, balanceFen, limitDays } = balanceModeState(ctx, user.id, estimatedType(ctx.db, user.id, types));
   const options = ctx.db.prepare<[], RechargeOptionRow>('SELECT * FROM recharge_options ORDER BY sort, id').all();
   return {
     titleName: MEAL_TEXT.moneyModeTitle,
     newFlag: 1,
     status,
     money: yuan(balanceFen),
-    limitDays: daily > 0 ? Math.floor(balanceFen / daily) : 0,
+    limitDays,
     activityMsg: options.some((o) => o.gift_fen > 0) ? MEAL_TEXT.rechargeActivity : '',
-    batTypeList: types.map((t) => ({ id: t.id, typeName: t.name, cost: dailyCostText(t.dailyCostFen), status: t.id === type?.id ? 1 : 0 })),
+    batTypeList: types.map((t) => ({ id: t.id, typeName: t.name, cost: dailyCostText(t.dailyCostFen), status: t.id === chosen?.id ? 1 : 0 })),
     rechargeList: options.map((o) => ({
       id: o.id,
       cost: o.cost_fen === null ? 'diy' : yuan(o.cost_fen),
@@ -466,7 +491,8 @@ interface RechargeOptionRow {
 }
 
 function mealShop(ctx: KelvoContext, user: User) {
-  const plans = mealPlans(ctx.db);
+  // a package the rider may not buy is not offered
+  const plans = mealPlans(ctx.db).filter((plan) => purchaseRefusal(ctx.db, user.id, plan) === null);
   const cards = plans.map((plan) => packageCard(ctx, user.id, plan));
   const typeNames = [...new Set(plans.map((p) => p.batteryType))];
   return {
@@ -486,16 +512,11 @@ function batteryTypeSetting(ctx: KelvoContext, user: User, body: ApiBody) {
   const id = asInt(body.batTypeId);
   const type = types.find((t) => t.id === id);
   if (!type) return refuse(MEAL_TEXT.badBatteryType);
-  const current = moneyModeTypeOf(ctx, user.id, types);
-  if (current.chosen && current.type?.id === type.id) return ok({ popUp: 0, msgList: [] }, MEAL_TEXT.sameBatteryType);
+  if (chosenType(ctx.db, user.id)?.id === type.id) return ok({ popUp: 0, msgList: [] }, MEAL_TEXT.sameBatteryType);
   const choice = { id: 1, title: MEAL_TEXT.switchNow, msg: `切换后余额按${type.name}电池计费（${dailyCostText(type.dailyCostFen)}），确定切换吗？` };
   if (asInt(body.confirmFlag) !== 1) return ok({ popUp: 1, msgList: [choice] });
   if (asInt(body.opeTypeId) !== choice.id) return refuse(MEAL_TEXT.badSwitchChoice);
-  ctx.db
-    .prepare(
-      'INSERT INTO money_mode_settings (user_id, battery_type_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET battery_type_id = excluded.battery_type_id, updated_at = excluded.updated_at',
-    )
-    .run(user.id, type.id, ctx.clock.now());
+  chooseType(ctx, user.id, type.id);
   return ok({ popUp: 0, msgList: [] }, MEAL_TEXT.switched);
 }
 
@@ -507,6 +528,8 @@ const proposed = (coupon: { id: number; moneyFen: number } | null) => (coupon ? 
 function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
   const plan = mealPlan(ctx.db, asInt(body.mealId));
   if (!plan) return refuse(MEAL_TEXT.badMeal);
+  const limit = purchaseRefusal(ctx.db, user.id, plan);
+  if (limit) return refuse(limit.msg);
   const now = ctx.clock.now();
   const price = priceMeal(ctx, user.id, plan, text(body, 'couponId'), text(body, 'couponExId'));
   return ok({
@@ -517,8 +540,8 @@ function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
     originalMoney: yuan(plan.originalPriceFen ?? plan.priceFen),
     money: yuan(plan.priceFen),
     tips: plan.tips,
-    safeServiceCost: plan.safeServiceFen > 0 ? yuan(plan.safeServiceFen) : '',
-    unit: plan.safeServiceFen > 0 ? MEAL_TEXT.safeServiceUnit : '',
+    safeServiceCost: price.feeFen > 0 ? yuan(price.feeFen) : '',
+    unit: price.feeFen > 0 ? MEAL_TEXT.safeServiceUnit : '',
     defaultCounpon: proposed(bestCoupon(ctx.db, user.id, plan.batteryType, 'ordinary', now)),
     defaultExCounpon: proposed(bestCoupon(ctx.db, user.id, plan.batteryType, 'stacked', now)),
     payDetail: payDetailFor(ctx.db, user.id, { titleName: plan.name, detailName: `${plan.batteryType} ${plan.days}天`, amountFen: price.amountFen, payId: plan.id, payType: PAY_PURPOSE.meal }),
@@ -526,12 +549,19 @@ function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
 }
 
 const mealPurpose: PayPurpose = {
+  takesCoupons: true,
   price(ctx, user, request) {
     const plan = mealPlan(ctx.db, asInt(request.payId));
     if (!plan) return refuse(MEAL_TEXT.badMeal);
+    const limit = purchaseRefusal(ctx.db, user.id, plan);
+    if (limit) return refuse(limit.msg);
     const price = priceMeal(ctx, user.id, plan, request.couponId, request.couponExId);
     expectAmount(request, price.amountFen);
-    return { amountFen: price.amountFen, subject: `${MEAL_TEXT.mealSubject}-${plan.name}`, details: { planId: plan.id, couponIds: price.couponIds } };
+    return {
+      amountFen: price.amountFen,
+      subject: `${MEAL_TEXT.mealSubject}-${plan.name}`,
+      details: { planId: plan.id, couponIds: price.couponIds, safeServiceFen: price.feeFen },
+    };
   },
   apply(ctx, order) {
     const now = ctx.clock.now();
@@ -539,8 +569,16 @@ const mealPurpose: PayPurpose = {
     const couponIds = Array.isArray(order.details.couponIds) ? order.details.couponIds.filter((id): id is number => Number.isSafeInteger(id)) : [];
     // the order held its coupons, so nothing else can have spent them; a plan withdrawn meanwhile
     // turns the order away, and the settlement sends the money back the way it came
-    if (!plan || !spendCoupons(ctx.db, couponIds, order.userId, order.orderNo, now)) throw new PurposeClosed(MEAL_TEXT.mealRefund);
+    if (!plan) throw new PurposeClosed(MEAL_TEXT.mealRefund);
+    // two orders paid for a package sold once: the one settled second goes back
+    const limit = purchaseRefusal(ctx.db, order.userId, plan);
+    if (limit) throw new PurposeClosed(limit.refund);
+    if (!spendCoupons(ctx.db, couponIds, order.userId, order.orderNo, now)) throw new PurposeClosed(MEAL_TEXT.mealRefund);
     const mealId = addBoughtMeal(ctx.db, { userId: order.userId, planId: plan.id, name: plan.name, batteryType: plan.batteryType, days: plan.days, orderNo: order.orderNo }, now);
+    // orders priced before the fee was kept with them paid the plan's fee
+    const feeFen = typeof order.details.safeServiceFen === 'number' ? order.details.safeServiceFen : plan.safeServiceFen;
+    // a protection bought meanwhile already covers the package: the fee buys nothing and goes back
+    if (feeFen > 0 && !protectWithMeal(ctx.db, order.userId, mealId, order.orderNo, now)) refundPayOrder(ctx, order.orderNo, feeFen, MEAL_TEXT.safeServiceCovered);
     emitRiderEvent(ctx, 'mealBought', { userId: order.userId, mealId, orderNo: order.orderNo });
   },
 };
@@ -565,6 +603,8 @@ function myMeal(ctx: KelvoContext, user: User) {
   const now = ctx.clock.now();
   const meal = heldMeal(ctx.db, user.id, now);
   if (!meal) {
+    const balance = balanceMealView(ctx, user.id);
+    if (balance) return balance;
     const last = latestMeal(ctx.db, user.id);
     return {
       mealStatus: '3',
@@ -601,6 +641,10 @@ function freezeMeal(ctx: KelvoContext, user: User, body: ApiBody) {
   if (opeType !== '1' && opeType !== '2') return refuse(MEAL_TEXT.badFreezeOperation);
   const now = ctx.clock.now();
   const meal = heldMeal(ctx.db, user.id, now);
+  if (!meal && inBalanceMode(ctx, user.id)) {
+    const answer = freezeBalanceMode(ctx, user.id, opeType, asInt(body.confirmFlag) === 1);
+    return answer.popUp === 1 ? ok(answer) : ok({ popUp: 0, msg: '' }, answer.done);
+  }
   const problem = freezeRefusal(meal, opeType);
   if (problem) return refuse(problem === 'notInForce' ? MEAL_TEXT.nothingToFreeze : MEAL_TEXT.nothingToUnfreeze);
   if (opeType === '1' && openOrderOf(ctx.db, user.id)) return refuse(MEAL_TEXT.orderUnderWay);
@@ -659,11 +703,8 @@ function purposeRequest(body: ApiBody): PurposeRequest {
   };
 }
 
-/** The purposes priced here take no coupons. */
-const COUPONLESS = new Set<string>([PAY_PURPOSE.recharge, PAY_PURPOSE.upgrade]);
-
 export function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
-  limitPayRequest(body, { takesCoupons: !COUPONLESS.has(text(body, 'payType')) });
+  limitPayRequest(body, { takesCoupons: payPurpose(ctx, text(body, 'payType'))?.takesCoupons === true });
   const payWay = text(body, 'payWay');
   const channel = PAY_WAY_CHANNELS[payWay];
   // outside dev mode there are no payment apps to complete a channel order
@@ -726,6 +767,7 @@ export function registerMealRoutes(app: FastifyInstance): void {
 
   api(app, 'meal/myWalletInfo', { auth: true }, (_body, _req, kelvo, user) => {
     closeLapsedOrders(kelvo, user.id);
+    settleBalanceMode(kelvo, user.id);
     const wallet = walletOf(kelvo.db, user.id);
     return ok({ walletFlag: wallet ? 1 : 0, money: yuan(wallet?.balanceFen ?? 0) });
   });

@@ -57,7 +57,8 @@ describe('the shop', () => {
     const month = data.mealMode.typeList[0].mealList.find((m: { mealName: string }) => m.mealName === '48V月卡');
     // 129.00 less the 10 元 coupon and the 3 元 stacked one
     expect(month).toMatchObject({ money: '129.00', couMoney: '116.00', originalMoney: '159.00', mealDay: 30 });
-    expect(data.mealList).toHaveLength(7);
+    // the new-rider offer is not offered to a rider who has held a package
+    expect(data.mealList).toHaveLength(6);
     expect(data.moneyMode).toMatchObject({ money: '88.50', status: 0, limitDays: 29 });
     expect(data.moneyMode.rechargeList.map((o: { cost: string }) => o.cost)).toEqual(['50.00', '100.00', '200.00', 'diy']);
     expect(data.advertInfo.photoUrl).toBe('/kelvo-app/images/shop_banner.svg');
@@ -71,7 +72,8 @@ describe('the shop', () => {
     expect((await call('meal/mealShop')).data.moneyMode.status).toBe(0);
     expect(await call('meal/batteryTypeSetting', { batTypeId: other.id, confirmFlag: 1, opeTypeId: 1 })).toMatchObject({ code: 200, msg: MEAL_TEXT.switched });
     const after = (await call('meal/mealShop')).data.moneyMode;
-    expect(after).toMatchObject({ status: 1, limitDays: 19 });
+    // chosen but not yet charged: the demo rider still holds a package
+    expect(after).toMatchObject({ status: 0, limitDays: 19 });
     expect(after.batTypeList.find((t: { status: number }) => t.status === 1).typeName).toBe('72V30Ah');
     expect(await call('meal/batteryTypeSetting', { batTypeId: 999, confirmFlag: 0 })).toEqual(refusal(MEAL_TEXT.badBatteryType));
   });
@@ -123,19 +125,19 @@ describe('buying a package', () => {
     expect(meals()).toHaveLength(1);
   });
 
-  it('a coupon held by a pending channel order cannot go on a second purchase until that order fails', async () => {
+  it('a coupon held by a pending channel order goes on the rider’s next order for the package, which replaces the first', async () => {
     const mealId = planId('48V季卡');
     const ordinary = couponId('换电套餐满减券');
     const first = await payMeal({ payId: mealId, payMoney: '349.00', couponId: ordinary, payWay: '1216', chargeMethodValue: 'alipay' });
     expect(first.code).toBe(200);
-    expect(await payMeal({ payId: mealId, payMoney: '349.00', couponId: ordinary, payWay: '1216', chargeMethodValue: 'alipay' })).toEqual(refusal(COUPON_TEXT.held));
-    const settle = await app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo: first.data.out_trade_no, result: 'fail' } });
-    expect(settle.statusCode).toBe(200);
-    expect(couponRow(ordinary).status).toBe('1601');
     const again = await payMeal({ payId: mealId, payMoney: '349.00', couponId: ordinary, payWay: '1216', chargeMethodValue: 'alipay' });
     expect(again.code).toBe(200);
+    expect(ordersOf(db(), userId).map((o) => [o.orderNo, o.status, o.replacedBy])).toEqual([
+      [first.data.out_trade_no, 'closed', again.data.out_trade_no],
+      [again.data.out_trade_no, 'pending', null],
+    ]);
     await app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo: again.data.out_trade_no, result: 'success' } });
-    expect(couponRow(ordinary).status).toBe('1602');
+    expect(couponRow(ordinary)).toMatchObject({ status: '1602', order_no: again.data.out_trade_no });
   });
 
   it('two purchases sent at once with the same coupon: one is booked, the other refused, the coupon spent once', async () => {
@@ -218,9 +220,10 @@ describe('freezing the package', () => {
   });
 
   it('lists the records newest first, a page at a time', async () => {
-    await payMeal({ payId: planId('48V新人体验卡'), payMoney: '9.90' });
+    db().prepare('UPDATE wallets SET balance_fen = 40000 WHERE user_id = ?').run(userId);
+    expect((await payMeal({ payId: planId('48V季卡'), payMoney: '359.00' })).code).toBe(200);
     const first = (await call('meal/myMealRecord', { page: '1', limit: '1' })).data.recordList;
-    expect(first).toEqual([expect.objectContaining({ status: '1701', mealInfo: '48V新人体验卡（7天）', batType: '48V20Ah' })]);
+    expect(first).toEqual([expect.objectContaining({ status: '1701', mealInfo: '48V季卡（90天）', batType: '48V20Ah' })]);
     expect((await call('meal/myMealRecord', { page: '3', limit: '1' })).data.recordList).toEqual([]);
     expect(await call('meal/myMealRecord', { page: '0', limit: '10' })).toEqual(refusal(MEAL_TEXT.badPage));
   });

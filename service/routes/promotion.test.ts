@@ -8,6 +8,9 @@ import { riderFact } from '../riderFacts';
 import type { ApiValue } from '../signing';
 import { callApi, demoRiderToken, testApp } from '../testing';
 import { cashFor, MAX_BOARDS, PROMOTION_TEXT, PROMOTION_WINDOW_MS } from './promotion';
+import { CLAIM_LIFETIME_MS, saveClaim } from '../db/coins';
+import { DAY_MS } from '../db/meals';
+import { chinaTime } from './meal';
 
 type Fields = Record<string, ApiValue>;
 
@@ -180,5 +183,65 @@ describe("a board's new rider", () => {
     expect(await mine()).toMatchObject([{ mobile: '139****3333', status: 0, couponCost: '20', actualCost: '80', rewardStatus: 0 }]);
     emitRiderEvent(ctx, 'mealBought', { userId: invitee.id, mealId: 1, orderNo: null });
     expect(await mine()).toMatchObject([{ status: 1, rewardStatus: 1 }]);
+  });
+});
+
+describe("the coupon a board promises its new rider", () => {
+  const LOGIN = { appVersion: '3.5.9', cid: '', password: '', type: '1', loginType: '1', loginLat: '', loginLon: '', wxCode: '', iosId: '' };
+  const mobile = '13944445555';
+
+  /** A board of `couponCost` yuan, and the new number proven on its landing page. */
+  async function claimed(couponCost: string): Promise<number> {
+    const ctx = app.kelvo;
+    await call('promotion/addPromotionBoard', { couponCost });
+    const board = (await call('promotion/getMainData')).data.boardInfo.ruleList[0];
+    expect(board.shareInfo.msg).toBe(`注册Kelvo换电，领${couponCost}元换电优惠券`);
+    const c = new URL(board.url).searchParams.get('c')!;
+    await app.inject({ method: 'POST', url: '/invite/sms', payload: { c, mobile } });
+    expect((await app.inject({ method: 'POST', url: '/invite/accept', payload: { c, mobile, smsCode: ctx.sms.latest(mobile)!.code } })).json().code).toBe(200);
+    // the app's own code request comes after the landing page's
+    ctx.clock.advance(2 * 60_000);
+    return board.id;
+  }
+  const signUp = async () => {
+    expect((await callApi(app, 'sendSmsCode', { ...LOGIN, mobile, smsCode: '' })).json().code).toBe(200);
+    return callApi(app, 'login', { ...LOGIN, mobile, smsCode: app.kelvo.sms.latest(mobile)!.code }).then((r) => r.json());
+  };
+  const couponsOf = async (as: string) => (await call('coupon/getCouponList', { page: '1', limit: '50', status: '1601' }, as)).data.couponList;
+  const couponRows = () => app.kelvo.db.prepare<[string], { id: number }>('SELECT c.id FROM coupons c JOIN users u ON u.id = c.user_id WHERE u.mobile = ?').all(mobile);
+
+  it('is in the coupon list of the rider who signs up by SMS code, with its value and 30 days', async () => {
+    await claimed('25.5');
+    const login = await signUp();
+    expect(login.code).toBe(200);
+    expect(await couponsOf(login.data.token)).toEqual([
+      expect.objectContaining({ name: PROMOTION_TEXT.couponName, money: '25.50', areaName: '全部套餐可用', deadlineDate: chinaTime(app.kelvo.clock.now() + 30 * DAY_MS, true) }),
+    ]);
+    const record = app.kelvo.db.prepare<[string], { coupon_id: number }>('SELECT coupon_id FROM promotion_records WHERE mobile = ?').get(mobile)!;
+    expect(record.coupon_id).toBe(couponRows()[0].id);
+  });
+
+  it('is given once, however the sign-ups race and the sign-up is told again', async () => {
+    const boardId = await claimed('20');
+    expect((await callApi(app, 'sendSmsCode', { ...LOGIN, mobile, smsCode: '' })).json().code).toBe(200);
+    const code = app.kelvo.sms.latest(mobile)!.code;
+    const logins = await Promise.all([0, 1].map(() => callApi(app, 'login', { ...LOGIN, mobile, smsCode: code }).then((r) => r.json())));
+    expect(logins.some((l) => l.code === 200)).toBe(true);
+    expect(couponRows()).toHaveLength(1);
+    // a second claim of the same number and the event once more: the one record per new rider holds
+    const invitee = findUserByMobile(app.kelvo.db, mobile)!;
+    saveClaim(app.kelvo.db, { mobile, source: 'board', inviterId: userId, boardId }, app.kelvo.clock.now());
+    emitRiderEvent(app.kelvo, 'registered', { userId: invitee.id });
+    emitRiderEvent(app.kelvo, 'registered', { userId: invitee.id });
+    expect(couponRows()).toHaveLength(1);
+  });
+
+  it('is not given when the claim lapsed before the sign-up', async () => {
+    await claimed('20');
+    app.kelvo.clock.advance(CLAIM_LIFETIME_MS);
+    const login = await signUp();
+    expect(login.code).toBe(200);
+    expect(await couponsOf(login.data.token)).toEqual([]);
+    expect(app.kelvo.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM promotion_records WHERE mobile = ?').get(mobile)!.n).toBe(0);
   });
 });

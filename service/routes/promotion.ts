@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import type { KelvoContext } from '../context';
 import { cstDate, cstDateTime, maskMobile, onBoardSignUp } from '../db/coins';
+import { grantCoupon } from '../db/couponGrants';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { onRiderEvent } from '../riderEvents';
@@ -19,6 +20,8 @@ export const BOARD_MAX_FEN = 10_000;
 export const MAX_BOARDS = 10;
 /** A promotion whose new rider buys no package within this time is invalid. */
 export const PROMOTION_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+/** The new rider's coupon lasts as long as the window to buy the package it is for. */
+export const BOARD_COUPON_DAYS = 30;
 
 export const PROMOTION_TEXT = {
   closed: '推广功能暂未开放，请先缴纳押金',
@@ -35,6 +38,7 @@ export const PROMOTION_TEXT = {
   accepted: '请等待打款',
   expired: '30天内未购买套餐',
   payoutFailed: '提现失败：微信实名信息与账号不一致',
+  couponName: '新人换电优惠券',
 } as const;
 
 const refuse = (msg: string): never => {
@@ -211,12 +215,19 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
   onBoardSignUp(ctx, (kelvo, claimed, inviteeId) => {
     const board = kelvo.db.prepare<[number], BoardRow & { user_id: number }>('SELECT * FROM promotion_boards WHERE id = ?').get(claimed.boardId ?? -1);
     if (!board || board.user_id === inviteeId) return;
-    kelvo.db
-      .prepare(
-        `INSERT INTO promotion_records (board_id, promoter_id, invitee_id, mobile, status, coupon_fen, cash_fen, created_at)
-         VALUES (?, ?, ?, ?, '0', ?, ?, ?) ON CONFLICT DO NOTHING`,
-      )
-      .run(board.id, board.user_id, inviteeId, claimed.mobile, board.coupon_fen, board.cash_fen, kelvo.clock.now());
+    const now = kelvo.clock.now();
+    kelvo.db.transaction(() => {
+      // one record per new rider: the record that gets written is the one that gives the coupon
+      const added = kelvo.db
+        .prepare(
+          `INSERT INTO promotion_records (board_id, promoter_id, invitee_id, mobile, status, coupon_fen, cash_fen, created_at)
+           VALUES (?, ?, ?, ?, '0', ?, ?, ?) ON CONFLICT DO NOTHING`,
+        )
+        .run(board.id, board.user_id, inviteeId, claimed.mobile, board.coupon_fen, board.cash_fen, now);
+      if (added.changes !== 1) return;
+      const couponId = grantCoupon(kelvo.db, { userId: inviteeId, name: PROMOTION_TEXT.couponName, moneyFen: board.coupon_fen, batteryType: null, days: BOARD_COUPON_DAYS }, now);
+      kelvo.db.prepare('UPDATE promotion_records SET coupon_id = ? WHERE id = ?').run(couponId, Number(added.lastInsertRowid));
+    })();
   });
   onRiderEvent(ctx, 'realNameVerified', (kelvo, { userId }) => {
     const name = riderFact(kelvo, 'realName', userId).realName;

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
@@ -7,8 +5,8 @@ import { findUserByMobile } from '../db/users';
 import { onRiderEvent } from '../riderEvents';
 import { riderFact } from '../riderFacts';
 import type { ApiValue } from '../signing';
-import { callApi, testApp } from '../testing';
-import { REAL_NAME_TEXT, storedPicture } from './realName';
+import { callApi, testApp, uploadedPicture } from '../testing';
+import { REAL_NAME_TEXT } from './realName';
 
 type Fields = Record<string, ApiValue>;
 
@@ -30,20 +28,15 @@ async function login(mobile: string) {
   return answer.data.token as string;
 }
 
-/** A picture as the upload route leaves it, and its address. */
-function uploaded(name: string): string {
-  const dir = join(app.kelvo.config.uploadDir, 'idcardImg');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  return `http://localhost:80/baseService/files/idcardImg/${name}`;
-}
+/** An identity-card picture the rider uploaded, and the address the upload answered. */
+const uploaded = (token: string) => uploadedPicture(app, token, 'idcardImg');
 
 const DETAILS = { realName: '张三', idcard: '11010519491231002X', validPeriod: '2020.01.01-长期' };
 const SUBMIT = { type: 'submit', metaInfo: '{"deviceType":"sim"}', value1: '李四', value2: '13912345678', ...DETAILS };
 
 async function withPhotos(token: string) {
-  await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: uploaded('front1.png') }, token);
-  await call('user/setRealNameInfo', { type: 'imgBackUrl', value1: uploaded('back1.png') }, token);
+  await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: await uploaded(token) }, token);
+  await call('user/setRealNameInfo', { type: 'imgBackUrl', value1: await uploaded(token) }, token);
 }
 
 const decide = (token: string, certifyId: string, result: string) =>
@@ -119,26 +112,21 @@ describe('real-name verification', () => {
 
   it('refuses a submission without both photographs', async () => {
     const token = await login(DEMO_NEW_RIDER.mobile);
-    await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: uploaded('front2.png') }, token);
+    await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: await uploaded(token) }, token);
     expect(await call('user/setRealNameInfo', SUBMIT, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.uploadCards });
   });
 
   it.each([
-    ['another site', 'https://evil.example/baseService/files/idcardImg/front1.png', true],
-    ['a path that climbs out', 'http://127.0.0.1/baseService/files/../../etc/passwd.png', false],
-    ['a picture that was never uploaded', 'http://127.0.0.1/baseService/files/idcardImg/nothing.png', false],
-    ['a script', 'javascript:alert(1)', false],
-  ])('refuses a photograph address naming %s', async (_name, address, sameNameExists) => {
+    ['another site', (own: string) => `https://evil.example${new URL(own, 'http://x').pathname}`],
+    ['a path that climbs out', () => 'http://127.0.0.1/baseService/files/../../etc/passwd.png'],
+    ['a path that climbs out, encoded', () => '/baseService/files/%2e%2e/x.png'],
+    ['a picture that was never uploaded', () => `/baseService/files/idcardImg/${'0'.repeat(32)}.png`],
+    ['a script', () => 'javascript:alert(1)'],
+  ])('refuses a photograph address naming %s', async (_name, address) => {
     const token = await login(DEMO_NEW_RIDER.mobile);
-    if (sameNameExists) uploaded('front1.png');
-    expect(await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: address }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.badPicture });
-    expect((await call('user/getRealNameInfo', {}, token)).data.imgFaceFlag).toBe(0);
-  });
-
-  it('a picture address is read only inside the upload folder', () => {
-    const dir = app.kelvo.config.uploadDir;
-    expect(storedPicture(dir, '/baseService/files/%2e%2e/x.png')).toBeNull();
-    expect(storedPicture(dir, uploaded('ok.png'), 'localhost:80')).toBe(join(dir, 'idcardImg', 'ok.png'));
+    const own = await uploaded(token);
+    expect(await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: address(own) }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.badPicture });
+    expect((await call('user/getRealNameInfo', {}, token)).data).toMatchObject({ imgFaceFlag: 0, imgFaceUrl: '' });
   });
 
   it('the card supplement of a verified rider takes new photographs for the same identity', async () => {
@@ -152,7 +140,7 @@ describe('real-name verification', () => {
     expect(riderFact(app.kelvo, 'realName', userId).idCardMissing).toBe(true);
 
     expect(await call('user/setRealNameInfo', { type: 'submit', realName: '张三', idcard: DETAILS.idcard }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.uploadCards });
-    await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: uploaded('front3.png') }, token);
+    await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: await uploaded(token) }, token);
     expect(await call('user/setRealNameInfo', { type: 'submit', realName: '王五', idcard: DETAILS.idcard }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.supplementMismatch });
     expect(await call('user/setRealNameInfo', { type: 'submit', realName: '张三', idcard: '1101**********002X' }, token)).toMatchObject({ code: 200 });
     expect((await call('user/getRealNameInfo', {}, token)).data.realStatus).toBe('1');

@@ -1,7 +1,5 @@
 // Real-name verification: the rider's identity record, identity-card
 // photographs, the details, the face check and the signed contract page.
-import { existsSync, statSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import { idNumberProblem, mobileProblem, normalIdNumber, personNameProblem, validPeriodProblem } from '../accountRules';
@@ -12,7 +10,7 @@ import { asText } from '../read';
 import { emitRiderEvent } from '../riderEvents';
 import { defineRiderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
-import { UPLOAD_PREFIX } from '../static';
+import { ownPicture, shownPicture } from '../pictures';
 import { contractEndPage } from '../world/contractPage';
 import { certificationOf, openCertification, registerFaceSandbox, type FaceDetails } from '../world/face';
 
@@ -83,14 +81,16 @@ function ensureRow(ctx: KelvoContext, userId: number): void {
 /** The ID number shown back: the middle digits hidden once verified. */
 const masked = (idcard: string): string => (idcard.length === 18 ? `${idcard.slice(0, 4)}**********${idcard.slice(14)}` : idcard);
 
-function answerRecord(row: RealNameRow) {
+/** The record as the rider's screen gets it: the photographs under short-lived addresses of their own. */
+function answerRecord(ctx: KelvoContext, userId: number) {
+  const row = record(ctx, userId);
   const verified = row.real_status !== 0;
   return {
     realStatus: String(row.real_status),
     imgFaceFlag: row.img_face_flag,
     imgBackFlag: row.img_back_flag,
-    imgFaceUrl: row.img_face_url,
-    imgBackUrl: row.img_back_url,
+    imgFaceUrl: shownPicture(ctx, row.img_face_url, userId),
+    imgBackUrl: shownPicture(ctx, row.img_back_url, userId),
     realName: row.real_name,
     idcard: verified ? masked(row.idcard) : row.idcard,
     validPeriod: row.valid_period,
@@ -100,44 +100,12 @@ function answerRecord(row: RealNameRow) {
   };
 }
 
-/** The request's Host header as URL.host writes it (default ports dropped). */
-function ownHost(host: string): string {
-  try {
-    return host ? new URL(`http://${host}`).host : '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The stored upload a picture address names, as a path under the upload
- * folder; null for anything else (other sites, other folders, missing files).
- */
-export function storedPicture(uploadDir: string, address: string, host = ''): string | null {
-  let url: URL;
-  try {
-    url = new URL(address, 'http://service.invalid');
-  } catch {
-    return null;
-  }
-  // a relative address, or one on this service's own host
-  if (url.host !== 'service.invalid' && url.host !== ownHost(host)) return null;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  const path = url.pathname;
-  if (!path.startsWith(UPLOAD_PREFIX)) return null;
-  const name = decodeURIComponent(path.slice(UPLOAD_PREFIX.length));
-  if (!/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpe?g|webp|gif)$/i.test(name)) return null;
-  const root = resolve(uploadDir);
-  const file = resolve(join(root, name));
-  if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return null;
-  return file;
-}
-
-function setCardPhoto(ctx: KelvoContext, user: User, side: 'face' | 'back', address: string, host: string) {
-  if (!storedPicture(ctx.config.uploadDir, address, host)) refuse(REAL_NAME_TEXT.badPicture);
+function setCardPhoto(ctx: KelvoContext, user: User, side: 'face' | 'back', address: string) {
+  const picture = ownPicture(ctx, user.id, 'idcardImg', address, REAL_NAME_TEXT.badPicture);
+  if ('problem' in picture) refuse(picture.problem);
   ensureRow(ctx, user.id);
-  // a new photograph stands until the service's review rejects it
-  ctx.db.prepare(`UPDATE real_names SET img_${side}_url = ?, img_${side}_flag = 1 WHERE user_id = ?`).run(address, user.id);
+  // a new photograph stands until the service's review rejects it; the one it replaces is left to the orphan sweep
+  ctx.db.prepare(`UPDATE real_names SET img_${side}_url = ?, img_${side}_flag = 1 WHERE user_id = ?`).run(picture.path, user.id);
   return ok(null, REAL_NAME_TEXT.saved);
 }
 
@@ -228,12 +196,12 @@ function finalCheck(ctx: KelvoContext, user: User, certifyId: string) {
   return ok(null, REAL_NAME_TEXT.succeeded);
 }
 
-function setRealNameInfo(ctx: KelvoContext, user: User, body: ApiBody, host: string) {
+function setRealNameInfo(ctx: KelvoContext, user: User, body: ApiBody) {
   switch (text(body, 'type')) {
     case 'imgFaceUrl':
-      return setCardPhoto(ctx, user, 'face', text(body, 'value1'), host);
+      return setCardPhoto(ctx, user, 'face', text(body, 'value1'));
     case 'imgBackUrl':
-      return setCardPhoto(ctx, user, 'back', text(body, 'value1'), host);
+      return setCardPhoto(ctx, user, 'back', text(body, 'value1'));
     case 'submit':
       // without metaInfo and contact it is the card supplement of a verified rider
       if (record(ctx, user.id).real_status !== 0 && !text(body, 'metaInfo')) return supplement(ctx, user, body);
@@ -252,8 +220,8 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
     return { verified: row.real_status !== 0, realName: row.real_status !== 0 ? row.real_name : '', idCardMissing: row.real_status === 2 };
   });
 
-  api(app, 'user/getRealNameInfo', { auth: true }, (_body, _req, kelvo, user) => ok(answerRecord(record(kelvo, user.id))));
-  api(app, 'user/setRealNameInfo', { auth: true }, (body, req, kelvo, user) => setRealNameInfo(kelvo, user, body, req.headers.host ?? ''));
+  api(app, 'user/getRealNameInfo', { auth: true }, (_body, _req, kelvo, user) => ok(answerRecord(kelvo, user.id)));
+  api(app, 'user/setRealNameInfo', { auth: true }, (body, _req, kelvo, user) => setRealNameInfo(kelvo, user, body));
 
   // the same face check for callers that send the contact in named fields
   const namedContact = (body: ApiBody) => ({ name: text(body, 'urgentName'), mobile: text(body, 'urgentMobile') });
@@ -265,7 +233,7 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
   api(app, 'user/submitRealName', { auth: true }, (body, _req, kelvo, user) => {
     const details = checkedDetails(kelvo, user, body, namedContact(body));
     saveDetails(kelvo, user.id, details);
-    return ok(answerRecord(record(kelvo, user.id)), REAL_NAME_TEXT.saved);
+    return ok(answerRecord(kelvo, user.id), REAL_NAME_TEXT.saved);
   });
   /** The state of one of the rider's face checks, without changing anything. */
   api(app, 'user/verifyInfo', { auth: true }, (body, _req, kelvo, user) => {
@@ -301,6 +269,6 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
     }
     ensureRow(ctx, user.id);
     for (const [column, value] of changes) ctx.db.prepare(`UPDATE real_names SET ${column} = ? WHERE user_id = ?`).run(value, user.id);
-    return answerRecord(record(ctx, user.id));
+    return answerRecord(ctx, user.id);
   });
 }

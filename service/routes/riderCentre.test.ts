@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
 import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
@@ -7,7 +5,7 @@ import { DEMO_STATION } from '../db/seedStations';
 import { findUserByMobile } from '../db/users';
 import { issueToken } from '../auth';
 import { riderFact } from '../riderFacts';
-import { callApi, testApp } from '../testing';
+import { callApi, testApp, uploadedPicture } from '../testing';
 import { cabinetBySn } from '../world/cabinets';
 import { swapEngineOf } from '../world/swapOrders';
 import { DRAIN_MS_PER_PERCENT } from '../world/riderBattery';
@@ -126,7 +124,13 @@ describe('the battery on the road', () => {
     app.kelvo.clock.advance(5 * DRAIN_MS_PER_PERCENT + 1000);
     const after = await call('user/getMyBatteryInfo', token);
     expect(after.data.soc).toBe(18);
-    expect(after.data.tempCell).not.toBe(before.data.tempCell);
+    // two readings may round to the same tenth; over a few more minutes of riding the cell must move
+    const cells = [before.data.tempCell, after.data.tempCell];
+    for (let i = 0; i < 3; i++) {
+      app.kelvo.clock.advance(4 * 60 * 1000);
+      cells.push((await call('user/getMyBatteryInfo', token)).data.tempCell);
+    }
+    expect(new Set(cells).size).toBeGreaterThan(1);
     expect((await call('user/getFirstPageInfo', token)).data.batteryInfo).toMatchObject({ soc: 18, socStatus: '2' });
     expect((await call('user/getUserBaseInfo', token)).data.batteryMsg).toBe('18%');
     for (const field of ['tempPcb', 'tempCell', 'tempAmbient', 'lat', 'lon']) expect(Number.isFinite(after.data[field])).toBe(true);
@@ -221,18 +225,14 @@ describe('messages', () => {
   });
 });
 
+/** The picture's path, as a pattern its later short-lived addresses match. */
+const pathOf = (address: string) => new RegExp(`^${address.split('?')[0]}\\?expires=\\d+&sig=[\\w-]+$`);
+
 describe('feedback', () => {
-  const stored = (name: string) => {
-    const folder = join(app.kelvo.config.uploadDir, 'feedImg');
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, name), 'png');
-    return `http://127.0.0.1/baseService/files/feedImg/${name}`;
-  };
-  const A = 'a'.repeat(32) + '.png';
-  const B = 'b'.repeat(32) + '.jpg';
+  const stored = () => uploadedPicture(app, rider(DEMO_RIDER.mobile).token, 'feedImg');
   let picture = '';
-  beforeEach(() => {
-    picture = stored(A);
+  beforeEach(async () => {
+    picture = await stored();
   });
 
   it.each([
@@ -255,11 +255,11 @@ describe('feedback', () => {
   it('a fault report keeps its pictures and the order it came from, and shows the operator\'s reply', async () => {
     const { token } = rider(DEMO_RIDER.mobile);
     const orderId = pastOrder(2);
-    const second = stored(B);
+    const second = await stored();
     const sent = await call('user/addFeedback', token, { content: '仓门关不上', images: `${picture},${second}`, type: '3103', address: '', orderId });
     expect(sent).toMatchObject({ code: 200, data: '提交成功，感谢您的反馈' });
     let [entry] = (await call('user/getFeedbackList', token)).data;
-    expect(entry).toMatchObject({ typeVal: '故障上报', content: '仓门关不上', status: '0', statusVal: '待处理', backMessage: '', orderId, cabinetSn: DEMO_STATION.onlineCabinet, images: [picture, second] });
+    expect(entry).toMatchObject({ typeVal: '故障上报', content: '仓门关不上', status: '0', statusVal: '待处理', backMessage: '', orderId, cabinetSn: DEMO_STATION.onlineCabinet, images: [expect.stringMatching(pathOf(picture)), expect.stringMatching(pathOf(second))] });
     const reply = await app.inject({ method: 'POST', url: `/dev/feedback/${entry.id}/reply`, payload: { message: '已安排维修' } });
     expect(reply.statusCode).toBe(200);
     [entry] = (await call('user/getFeedbackList', token)).data;

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import type { KelvoContext } from '../context';
 import { PAY_PURPOSE, closeLapsedOrders, definePayPurpose, expectAmount, payDetailFor, yuan, type PayDetailView, type PayPurpose } from '../db/payments';
+import { addProtectionTerm, protectedUntil } from '../db/safeServices';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt } from '../read';
@@ -21,8 +22,6 @@ export const SAFE_TEXT = {
   needsDeposit: '缴纳押金后可购买电池丢失服务',
 } as const;
 
-const DAY = 24 * 60 * 60 * 1000;
-
 interface PlanRow {
   id: number;
   cost_fen: number;
@@ -34,11 +33,6 @@ interface PlanRow {
 const planOnSale = (db: Database): PlanRow | null =>
   db.prepare<[], PlanRow>('SELECT id, cost_fen, days, unit, tips FROM safe_service_plans WHERE on_sale = 1 ORDER BY id LIMIT 1').get() ?? null;
 
-/** The end of the protection in force now, or null. */
-export function protectedUntil(db: Database, userId: number, nowMs: number): number | null {
-  const row = db.prepare<[number, number], { ends_at: number }>('SELECT MAX(ends_at) AS ends_at FROM rider_safe_services WHERE user_id = ? AND ends_at > ?').get(userId, nowMs);
-  return row?.ends_at ?? null;
-}
 
 export interface SafeServiceView {
   status: '1' | '2';
@@ -77,12 +71,8 @@ const safePurpose: PayPurpose = {
   apply(ctx, order) {
     const { planId, days } = order.details;
     if (typeof days !== 'number' || !Number.isSafeInteger(days) || days <= 0) throw new Error(`Protection order ${order.orderNo} names no term`);
-    const now = ctx.clock.now();
     // bought twice while one screen was open: the second term follows the first, nothing is lost
-    const from = protectedUntil(ctx.db, order.userId, now) ?? now;
-    ctx.db
-      .prepare('INSERT INTO rider_safe_services (user_id, plan_id, order_no, starts_at, ends_at) VALUES (?, ?, ?, ?, ?)')
-      .run(order.userId, typeof planId === 'number' ? planId : null, order.orderNo, from, from + days * DAY);
+    addProtectionTerm(ctx.db, { userId: order.userId, planId: typeof planId === 'number' ? planId : null, orderNo: order.orderNo, days }, ctx.clock.now());
   },
 };
 

@@ -2,8 +2,6 @@
 // panel's first-page data (both derived from the same deposit, package,
 // battery and bills), the notice strip, adverts, the battery screen, feedback
 // and the common questions.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
@@ -13,11 +11,12 @@ import { walletOf, yuan } from '../db/payments';
 import { seedHomeAdverts } from '../db/seedRiderCentre';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
+import { ownPicture, shownPicture } from '../pictures';
 import { asInt, asNumber, asText } from '../read';
 import { riderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
-import { UPLOAD_PREFIX } from '../static';
 import { readRiderBattery } from '../world/riderBattery';
+import { balanceHomePanel } from './balanceMode';
 import { depositRenewalNotice } from './deposit';
 import { leaveMessage, messageView } from './message';
 
@@ -232,6 +231,8 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
     depositRenewal: depositRenewalNotice(ctx, user.id),
     supplementIdCard: realName.idCardMissing ? { title: USER_TEXT.idCardTitle, message: USER_TEXT.idCardMessage } : null,
     scrollList: noticeList(db),
+    // a rider on the balance sees its days instead of "no package"
+    ...(pkg.state === 'none' || pkg.state === 'overdue' ? balanceHomePanel(ctx, user.id) : null),
   };
 }
 
@@ -240,24 +241,6 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
 export const FEEDBACK_TYPES: Record<string, string> = { '3101': '意见反馈', '3102': '催健电柜', '3103': '故障上报' };
 export const MAX_FEEDBACK_IMAGES = 4;
 const MAX_CONTENT = 500;
-// the name the picture upload makes up for a stored feedback picture
-const STORED_PICTURE = new RegExp(`^${UPLOAD_PREFIX}feedImg/([0-9a-f]{32}\\.(?:jpg|png|webp))$`);
-
-/** Only pictures this service's upload stored are kept with a feedback; anything else is no photograph of the rider's. */
-function isStoredPicture(ctx: KelvoContext, address: string): boolean {
-  if (address.length > 500) return false;
-  let path: string;
-  try {
-    const url = new URL(address, 'http://service.invalid');
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    path = url.pathname;
-  } catch {
-    return false;
-  }
-  const name = STORED_PICTURE.exec(path)?.[1];
-  return name !== undefined && existsSync(join(ctx.config.uploadDir, 'feedImg', name));
-}
-
 export function addFeedback(ctx: KelvoContext, user: User, body: ApiBody, preset?: '3102' | '3103'): number {
   const content = asText(body.content);
   if (content.trim() === '') refuse(USER_TEXT.noContent);
@@ -268,7 +251,13 @@ export function addFeedback(ctx: KelvoContext, user: User, body: ApiBody, preset
     .filter(Boolean);
   if (images.length === 0) refuse(USER_TEXT.noImages);
   if (images.length > MAX_FEEDBACK_IMAGES) refuse(USER_TEXT.tooManyImages);
-  if (images.some((address) => !isStoredPicture(ctx, address))) refuse(USER_TEXT.badImage);
+  // only the rider's own feedback uploads, kept as their paths on this service
+  const kept: string[] = [];
+  for (const address of images) {
+    const picture = ownPicture(ctx, user.id, 'feedImg', address, USER_TEXT.badImage);
+    if ('problem' in picture) return refuse(picture.problem);
+    kept.push(picture.path);
+  }
   const type = preset ?? asText(body.type).trim();
   if (type !== '' && !FEEDBACK_TYPES[type]) refuse(USER_TEXT.badType);
   const address = asText(body.address).trim();
@@ -298,7 +287,7 @@ export function addFeedback(ctx: KelvoContext, user: User, body: ApiBody, preset
   }
   const result = ctx.db
     .prepare('INSERT INTO feedback (user_id, type, content, images, address, order_id, cabinet_sn, door_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(user.id, type, content, JSON.stringify(images), address, orderId || null, cabinetSn, doorId, ctx.clock.now());
+    .run(user.id, type, content, JSON.stringify(kept), address, orderId || null, cabinetSn, doorId, ctx.clock.now());
   return Number(result.lastInsertRowid);
 }
 
@@ -317,8 +306,12 @@ interface FeedbackRow {
   created_at: number;
 }
 
-function feedbackList(db: Database, userId: number) {
-  return db
+/** Kept feedback pictures under short-lived addresses, for the rider or the operator. */
+export const shownFeedbackPictures = (ctx: KelvoContext, images: string, ownerId: number): string[] =>
+  (JSON.parse(images) as string[]).map((kept) => shownPicture(ctx, kept, ownerId)).filter(Boolean);
+
+function feedbackList(ctx: KelvoContext, userId: number) {
+  return ctx.db
     .prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC')
     .all(userId)
     .map((row) => ({
@@ -326,7 +319,7 @@ function feedbackList(db: Database, userId: number) {
       type: row.type,
       typeVal: FEEDBACK_TYPES[row.type] ?? '其他',
       content: row.content,
-      images: JSON.parse(row.images) as string[],
+      images: shownFeedbackPictures(ctx, row.images, userId),
       address: row.address,
       orderId: row.order_id ?? '',
       cabinetSn: row.cabinet_sn,
@@ -433,7 +426,7 @@ export function registerUserRoutes(app: FastifyInstance): void {
     addFeedback(kelvo, user, body);
     return ok(USER_TEXT.feedbackSent);
   });
-  api(app, 'user/getFeedbackList', { auth: true }, (_body, _req, kelvo, user) => ok(feedbackList(kelvo.db, user.id)));
+  api(app, 'user/getFeedbackList', { auth: true }, (_body, _req, kelvo, user) => ok(feedbackList(kelvo, user.id)));
 
   api(app, 'user/getCommonQuestionType', { auth: false }, (_body, _req, kelvo) => ok({ typeNameList: questionTypes(kelvo.db).map((t) => t.name) }));
   api(app, 'user/getCommonQuestionList', { auth: false }, (body, _req, kelvo) => ok({ questionList: questionsOf(kelvo.db, body, false) }));

@@ -100,6 +100,8 @@ export function billList(ctx: KelvoContext, user: User, body: ApiBody): { billLi
 }
 
 const billPurpose: PayPurpose = {
+  // each bill is its own purchase: paying one leaves another's order alone
+  replaces: 'item',
   price(ctx, user, request) {
     const id = asInt(request.payId);
     const row = id === null ? undefined : ctx.db.prepare<[number, number], BillRow>('SELECT * FROM bills WHERE id = ? AND user_id = ?').get(id, user.id);

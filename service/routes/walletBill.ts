@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import { yuan } from '../db/payments';
 import { ok } from '../envelope';
+import { settleBalanceMode } from './balanceMode';
 import { chinaTime, readPage } from './userBill';
 
 interface MovementRow {
@@ -18,6 +19,8 @@ const signedYuan = (fen: number) => (fen < 0 ? `-${yuan(-fen)}` : yuan(fen));
 export function registerWalletBillRoutes(app: FastifyInstance): void {
   api(app, 'meal/myWalletBillList', { auth: true }, (body, _req, kelvo, user) => {
     const { page, limit } = readPage(body, 15);
+    // the days the balance mode owes up to now are listed too
+    settleBalanceMode(kelvo, user.id);
     const rows = kelvo.db
       .prepare<[number, number, number], MovementRow>(
         'SELECT type_name, amount_fen, balance_after_fen, created_at FROM wallet_movements WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',

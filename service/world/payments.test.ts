@@ -30,7 +30,7 @@ const settle = (orderNo: string, result: string) => app.inject({ method: 'POST',
 describe('the payment sandbox', () => {
   it('reads back the orders it signed, for either app', async () => {
     const wx = await doPay({ payWay: '1201', chargeMethodValue: 'wxpay' });
-    const ali = await doPay({ payWay: '1216', chargeMethodValue: 'alipay', payId: 2, payMoney: '50.00' });
+    const ali = await doPay({ payWay: '1216', chargeMethodValue: 'alipay', payType: PAY_PURPOSE.recharge, payId: 1, payMoney: '50.00' });
     expect((await lookUp('wxpay', JSON.stringify(wx.data))).json()).toMatchObject({ orderNo: wx.data.out_trade_no, provider: 'wxpay', status: 'pending' });
     expect((await lookUp('alipay', ali.data.body)).json()).toMatchObject({ orderNo: ali.data.out_trade_no, provider: 'alipay', amount: '50.00' });
     // an order of one app is unknown to the other

@@ -15,6 +15,7 @@ import {
   compartmentsOf,
   isReady,
   returnBattery,
+  riderAccess,
   takeBattery,
   type Battery,
   type Cabinet,
@@ -47,6 +48,7 @@ export const SWAP_TEXT = {
   noBatteryLeft: '电柜暂无可用电池',
   cabinetFault: '电柜故障',
   compensation: '降级换电补偿',
+  noDeposit: '押金已退还，无法取电',
 } as const;
 
 export interface SwapOrder {
@@ -301,6 +303,8 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
         if (!inDoor) return failOrder(order, SWAP_TEXT.nothingPut);
         if (inDoor.sn !== order.expectedReturnSn) return failOrder(order, SWAP_TEXT.wrongBattery);
         if (order.opeType === SWAP_OPE.return) return completeOrder(reread(order.id));
+        // the deposit secures the battery to take: without it the second door stays shut
+        if (!riderAccess(db, order.userId).hasDeposit) return failOrder(reread(order.id), SWAP_TEXT.noDeposit);
         const next = order.batteryTypeId === null ? null : freeReadyDoor(db, cabinetOf(order.cabinetId), order.batteryTypeId, doorId);
         if (!next) return failOrder(order, SWAP_TEXT.noBatteryLeft);
         db.prepare("UPDATE swap_orders SET order_status = '2201', borrow_door_id = ?, borrow_battery_sn = ? WHERE id = ?").run(next.doorId, next.battery!.sn, order.id);
@@ -332,6 +336,7 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
       return db.transaction((): SwapOrder => {
         const { cabinet, opeType, userId } = input;
         if (openOrderOf(db, userId)) throw new CabinetStateError('the rider has an order under way');
+        if (opeType !== SWAP_OPE.return && !riderAccess(db, userId).hasDeposit) throw new CabinetStateError('the rider holds no deposit');
         const held = batteryOfRider(db, userId);
         const id = newOrderId(now());
         const at = now();

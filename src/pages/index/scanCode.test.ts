@@ -698,6 +698,8 @@ describe('an order follow-up that loses the network', () => {
     await openings[name as keyof typeof openings]();
     expect(screen().find('.swap-actions').exists()).toBe(false);
     expect(unsteady().text()).toBe('网络不稳定，正在重试');
+    // no answer yet, but the screen knows the order, the station and the cabinet
+    expect(screen().findAll('.swap-order__line').map((line) => line.text())).toEqual(['订单编号: O-9', '站点名称: 西湖站', '电柜编号: KV001']);
     await wait(3000);
     expect(unsteady().exists()).toBe(false);
     expect(screen().find('.swap-order__door').text()).toBe('请将电池放入4号仓');
@@ -784,6 +786,23 @@ describe('a failed order offers the fault report beside its modal', () => {
     expect(modals.map((m) => m.options)).toEqual([FAILED, FAILED]);
     expect(faultBox()?.textContent).toContain('故障已上报，客服的回复会发送到消息中心');
     expect(faultBox()?.querySelector('button')).toBeNull();
+  });
+
+  it.each([
+    ['with the reason the service gave', { returnDoorId: 3, failReason: '电柜故障' }, '电柜故障'],
+    ['without a reason', { returnDoorId: 3 }, ''],
+  ])('the door view behind the modal turns to the failure %s, with the report and the way back', async (_case, failed, reason) => {
+    await failAfterDoor(failed);
+    const view = screen().find('.swap-order');
+    expect(view.classes()).toContain('is-failed');
+    expect(view.find('.swap-order__heading').text()).toBe('订单失败');
+    expect(view.find('.swap-order__body').text()).toBe(reason);
+    expect(view.find('.swap-order__door').exists()).toBe(false);
+    expect(view.text()).not.toContain('仓门已打开');
+    expect(view.find('.swap-order__picture').attributes('src')).toMatch(/err\.png$/);
+    await view.find('[data-test="failed-report"]').trigger('click');
+    await flush();
+    expect(nav.currentScreens().at(-1)?.url).toBe(`${FORM}?pageName=gzsb&orderId=O-1&cabinetSn=KV001&doorId=3`);
   });
 
   it('the box is not shown for a completed order', async () => {

@@ -38,6 +38,8 @@ import {
   SWAP_TEXTS,
   compensationStep,
   failedDoorOf,
+  failedLines,
+  knownOrder,
   followStep,
   operateStep,
   readCabinet,
@@ -184,6 +186,7 @@ export function createSwapScreen() {
     if (open && !resumed && state.status === 0 && textOf(state.info.opeType) === '0') {
       resumed = true;
       state.queryParams.orderId = open.orderId;
+      state.orderInfo = knownOrder({}, open.orderId, state.info);
       if (open.opeType) state.queryParams.opeType = open.opeType;
       // the door view at once: the cabinet view would offer the rider a second operation
       state.status = 1;
@@ -228,7 +231,7 @@ export function createSwapScreen() {
     if (read.kind === 'none') return;
     const orderStatus = textOf(read.order.orderStatus);
     state.orderStatus = orderStatus;
-    state.orderInfo = read.order;
+    state.orderInfo = knownOrder(read.order, state.queryParams.orderId, state.info);
     const step = followStep(orderStatus, state.queryParams.opeType);
     if (step.kind === 'completed') {
       state.orderStatusTxt = step.heading;
@@ -237,6 +240,12 @@ export function createSwapScreen() {
       return;
     }
     if (step.kind === 'failed') {
+      // the door view behind the modal must not go on telling the rider to use a door
+      if (state.status === 1) {
+        const lines = failedLines(read.order);
+        state.orderStatusTxt = lines.heading;
+        state.orderStatusContent = lines.body;
+      }
       failed.fail({
         orderId: textOf(read.order.id) || textOf(state.queryParams.orderId),
         cabinetSn: textOf(read.order.cabinetSn) || textOf(state.queryParams.cabinetId),
@@ -254,6 +263,8 @@ export function createSwapScreen() {
 
   function accepted(orderId: string, msg: string): void {
     state.queryParams.orderId = orderId;
+    // shown at once, even while the follow-up's answers are being lost
+    state.orderInfo = knownOrder({}, orderId, state.info);
     successToast(msg);
     startFollow();
   }

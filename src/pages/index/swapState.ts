@@ -284,6 +284,28 @@ export function statusPicture(status: number, orderStatus: string): string | nul
   return null;
 }
 
+/**
+ * The order as far as the screen knows it: what the service answered, with the
+ * number, station and cabinet the screen already holds where the answer has none
+ * (before the first follow-up answer there is no answer at all).
+ */
+export function knownOrder(
+  answered: Partial<ChangeOrder>,
+  orderId: unknown,
+  cabinet: { storeName?: unknown; cabSncode?: unknown },
+): Partial<ChangeOrder> {
+  const order: Partial<ChangeOrder> = { ...answered };
+  if (!present(order.id) && present(orderId)) order.id = textOf(orderId);
+  if (!present(order.storeName) && present(cabinet.storeName)) order.storeName = textOf(cabinet.storeName);
+  if (!present(order.cabinetSn) && present(cabinet.cabSncode)) order.cabinetSn = textOf(cabinet.cabSncode);
+  return order;
+}
+
+/** What the page behind the failure modal says: the failure and, when the service gave one, why. */
+export function failedLines(order: Partial<Record<keyof ChangeOrder, unknown>>): { heading: string; body: string } {
+  return { heading: SWAP_TEXTS.failedContent, body: textOf(order.failReason).trim() };
+}
+
 /** The order card's lines; the completed view adds the compartments and batteries. */
 export function orderCardLines(order: Partial<Record<keyof ChangeOrder, unknown>>, completed: boolean): string[] {
   const lines = [`订单编号: ${textOf(order.id)}`, `站点名称: ${textOf(order.storeName)}`, `电柜编号: ${textOf(order.cabinetSn)}`];

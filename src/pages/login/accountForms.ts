@@ -25,6 +25,18 @@ export function codeTargetProblem(mobile: string): string | null {
   return phonePartern(mobile) ? '请输入正确的手机号' : null;
 }
 
+/** 138****0001: the current number as the phone change's first step shows it. */
+export function maskedMobile(mobile: string | null): string {
+  const number = (mobile ?? '').trim();
+  return /^\d{11}$/.test(number) ? `${number.slice(0, 3)}****${number.slice(7)}` : number;
+}
+
+/** The first step's check: the code of the current number, before the form is shown. */
+export function ownerCodeProblem(code: string): string | null {
+  if (isNull(code)) return '请输入验证码';
+  return /^\d{4}$/.test(code.trim()) ? null : '验证码为4位数字';
+}
+
 export function newPhoneRecord(): ChangePhoneRequest {
   return { idCard: '', mobile: '', smsCode: '' };
 }

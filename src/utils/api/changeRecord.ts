@@ -81,6 +81,8 @@ export interface ChangeOrder extends OpenRecord {
   /** null when nothing was taken */
   borrowDoorId: Numeric | null;
   borrowBatterySn: string | null;
+  /** why a failed order failed, when the service says */
+  failReason?: string;
 }
 
 export interface OrderListQuery extends PageRequest {

@@ -24,6 +24,7 @@ export * from './message';
 export * from './userBill';
 export * from './coin';
 export * from './promotion';
+export { READ_OPERATIONS, type OperationPath } from './reads';
 
 /** Every endpoint function's name. */
 export type EndpointName =

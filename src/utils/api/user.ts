@@ -9,6 +9,8 @@ export interface ChangePhoneRequest extends RequestRecord {
   /** the new phone number */
   mobile: string;
   smsCode: string;
+  /** the code sent to the current number, asked before the form */
+  oldSmsCode?: string;
 }
 
 /** One notification switch; the rider changes it by its position in the list. */

@@ -199,7 +199,7 @@ describe('sending', () => {
     }
     failUpload = (path) => path === 'blob:p4';
     await tap('fb-submit');
-    expect(w.toasts()).toEqual(['上传失败']);
+    expect(w.toasts()).toEqual(['上传失败：存储失败']);
     expect(feedbackSent()).toEqual([]);
     expect((form().find('[data-test="fb-content"]').element as HTMLTextAreaElement).value).toBe('屏幕不亮');
     expect(form().findAll('[data-test="fb-picture"]')).toHaveLength(2);

@@ -8,7 +8,7 @@ import { back } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { feedback, type FeedbackRequest } from '@/utils/api';
 import { codeOf } from '@/utils/request';
-import { uploadPicture } from '@/utils/upload';
+import { uploadPicture, UploadError } from '@/utils/upload';
 
 export const FEEDBACK_TYPES = [
   { code: '3101', label: '意见反馈' },
@@ -167,8 +167,10 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
           // not awaited: a refusal the transport has shown never settles, and the rider must be able to send again;
           // the loading mask holds taps off until the answer
           if (state.imgList.length === pictures.length) void send();
-        } catch {
-          if (!failed) platform.ui.toast({ title: FEEDBACK_TEXTS.uploadFailed, duration: 2000 });
+        } catch (error) {
+          // the service's reason, such as an upload limit, tells the rider what to do
+          const reason = error instanceof UploadError && error.message !== '图片上传失败' ? `${FEEDBACK_TEXTS.uploadFailed}：${error.message}` : FEEDBACK_TEXTS.uploadFailed;
+          if (!failed) platform.ui.toast({ title: reason, duration: 2000 });
           failed = true;
           platform.ui.hideLoading();
         }
