@@ -52,6 +52,26 @@ export function demoRiderToken(app: KelvoApp): { token: string; userId: number }
   return { token: issueToken(app.kelvo, user.id).token, userId: user.id };
 }
 
+/** A seeded rider with a live token of its own. */
+export interface TestRider {
+  mobile: string;
+  userId: number;
+  token: string;
+}
+
+export function testRider(app: KelvoApp, mobile: string): TestRider {
+  const user = findUserByMobile(app.kelvo.db, mobile);
+  if (!user) throw new Error(`no rider ${mobile} is seeded`);
+  return { mobile, userId: user.id, token: issueToken(app.kelvo, user.id).token };
+}
+
+/** A signed call as the rider (none: without a token); its answer's body, once the service answered 200. */
+export async function callAs(app: KelvoApp, rider: TestRider | null, path: string, fields: Record<string, ApiValue> = {}) {
+  const res = await callApi(app, path, fields, rider ? { token: rider.token } : {});
+  if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.body}`);
+  return res.json();
+}
+
 /** A multipart body as the client's upload sends it. */
 export function multipartBody(parts: Array<{ field: string; fileName?: string; type?: string; bytes: Buffer }>): { payload: Buffer; contentType: string } {
   const boundary = '----kelvoTestBoundary';

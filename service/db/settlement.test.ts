@@ -4,16 +4,14 @@
 // the rider's wallet, the stored rows and the sandbox's refund list show.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
-import { issueToken } from '../auth';
 import { REFUND_REASONS } from '../routes/deposit';
 import { MEAL_TEXT } from '../routes/meal';
 import type { ApiValue } from '../signing';
-import { callApi, testApp } from '../testing';
+import { callAs, testApp, type TestRider, testRider } from '../testing';
 import { PAY_PURPOSE, PAYMENT_TEXT, ordersOf } from './payments';
 import { DEMO_NEW_RIDER, DEMO_RIDER } from './seed';
 import { DEMO_BATTERY_TYPES } from './seedPayments';
 import { DEMO_STATION } from './seedStations';
-import { findUserByMobile } from './users';
 
 type Fields = Record<string, ApiValue>;
 
@@ -24,17 +22,10 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const riderOf = (mobile: string) => {
-  const user = findUserByMobile(app.kelvo.db, mobile)!;
-  return { mobile, userId: user.id, token: issueToken(app.kelvo, user.id).token };
-};
-type Rider = ReturnType<typeof riderOf>;
+const riderOf = (mobile: string) => testRider(app, mobile);
+type Rider = TestRider;
 
-const call = async (rider: Rider, path: string, fields: Fields = {}) => {
-  const res = await callApi(app, path, fields, { token: rider.token });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-};
+const call = (rider: Rider, path: string, fields: Fields = {}) => callAs(app, rider, path, fields);
 
 const CHANNEL = { wxpay: { payWay: '1201', chargeMethodValue: 'wxpay' }, alipay: { payWay: '1216', chargeMethodValue: 'alipay' } } as const;
 

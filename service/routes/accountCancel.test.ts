@@ -2,13 +2,12 @@
 // left in it and to money arriving late, gifts sent to it, and its ID card.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
-import { issueToken } from '../auth';
 import { coinBalance } from '../db/coins';
 import { CANCELLED_REFUND, moveWallet, PAY_PURPOSE } from '../db/payments';
 import { DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
 import type { ApiValue } from '../signing';
-import { callApi, testApp } from '../testing';
+import { callAs, testApp, type TestRider, testRider } from '../testing';
 import { DEMO_STATION } from '../db/seedStations';
 import { SETTINGS_TEXT } from './accountSettings';
 import { COIN_ROUTE_TEXT } from './coin';
@@ -23,13 +22,10 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const riderOf = (mobile: string) => {
-  const user = findUserByMobile(app.kelvo.db, mobile)!;
-  return { mobile, userId: user.id, token: issueToken(app.kelvo, user.id).token };
-};
-type Rider = ReturnType<typeof riderOf>;
+const riderOf = (mobile: string) => testRider(app, mobile);
+type Rider = TestRider;
 
-const call = async (rider: Rider | null, path: string, fields: Fields = {}) => (await callApi(app, path, fields, rider ? { token: rider.token } : {})).json();
+const call = (rider: Rider | null, path: string, fields: Fields = {}) => callAs(app, rider, path, fields);
 const db = () => app.kelvo.db;
 const balance = (userId: number) => db().prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(userId)?.balance_fen ?? 0;
 const cancelledAt = (userId: number) => db().prepare<[number], { cancelled_at: number | null }>('SELECT cancelled_at FROM users WHERE id = ?').get(userId)!.cancelled_at;

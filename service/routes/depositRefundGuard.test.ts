@@ -3,12 +3,10 @@
 // bills are unpaid, and no battery handed to a rider whose deposit is gone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
-import { issueToken } from '../auth';
 import { DEMO_LINKED_RIDER, DEMO_RIDER } from '../db/seed';
 import { DEMO_HOLDINGS, DEMO_STATION } from '../db/seedStations';
-import { findUserByMobile } from '../db/users';
 import type { ApiValue } from '../signing';
-import { callApi, testApp } from '../testing';
+import { callAs, testApp, type TestRider, testRider } from '../testing';
 import { AUTH_STATUS, BT_TEXT, consumeAuthentication } from '../world/btOrders';
 import { batteryOfRider, cabinetBySn, CabinetStateError } from '../world/cabinets';
 import { findSwapOrder, openOrderOf, SWAP_TEXT, swapEngineOf } from '../world/swapOrders';
@@ -23,17 +21,10 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const riderOf = (mobile: string) => {
-  const user = findUserByMobile(app.kelvo.db, mobile)!;
-  return { mobile, userId: user.id, token: issueToken(app.kelvo, user.id).token };
-};
-type Rider = ReturnType<typeof riderOf>;
+const riderOf = (mobile: string) => testRider(app, mobile);
+type Rider = TestRider;
 
-const call = async (rider: Rider, path: string, fields: Fields = {}) => {
-  const res = await callApi(app, path, fields, { token: rider.token });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-};
+const call = (rider: Rider, path: string, fields: Fields = {}) => callAs(app, rider, path, fields);
 const refusal = (msg: string) => ({ code: 500, msg, data: null });
 const refund = (rider: Rider) => call(rider, 'deposit/depositRefund', { reason: '不再使用换电服务' });
 const operate = (rider: Rider, opeType: string, cabinetId: string = DEMO_STATION.onlineCabinet) =>

@@ -6,13 +6,11 @@
 // and the refunds the payment sandbox lists.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
-import { issueToken } from '../auth';
 import { COUPON_TEXT } from '../db/coupons';
 import { PAY_PURPOSE, PAYMENT_TEXT, ordersOf, sweepLapsedOrders } from '../db/payments';
 import { DEMO_LINKED_RIDER, DEMO_RIDER } from '../db/seed';
-import { findUserByMobile } from '../db/users';
 import type { ApiValue } from '../signing';
-import { callApi, testApp } from '../testing';
+import { callAs, testApp, type TestRider, testRider } from '../testing';
 import { COUPON_ROUTE_TEXT } from './coupon';
 
 type Fields = Record<string, ApiValue>;
@@ -24,17 +22,10 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const riderOf = (mobile: string) => {
-  const user = findUserByMobile(app.kelvo.db, mobile)!;
-  return { mobile, userId: user.id, token: issueToken(app.kelvo, user.id).token };
-};
-type Rider = ReturnType<typeof riderOf>;
+const riderOf = (mobile: string) => testRider(app, mobile);
+type Rider = TestRider;
 
-const call = async (rider: Rider, path: string, fields: Fields = {}) => {
-  const res = await callApi(app, path, fields, { token: rider.token });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-};
+const call = (rider: Rider, path: string, fields: Fields = {}) => callAs(app, rider, path, fields);
 const refusal = (msg: string) => ({ code: 500, msg, data: null });
 const CHANNEL = { wxpay: { payWay: '1201', chargeMethodValue: 'wxpay' }, alipay: { payWay: '1216', chargeMethodValue: 'alipay' } } as const;
 /** `meal/doPay` as the pay popup sends it. */
