@@ -26,7 +26,8 @@ const plainHttp = Object.entries(env).some(([name, value]) => /^VITE_.*_URL$/.te
 const config: CapacitorConfig = {
   appId: 'com.kelvo.swap',
   appName: 'Kelvo换电',
-  webDir: 'dist',
+  // its own folder: the browser build in dist/ and the apps' build never overwrite each other
+  webDir: 'dist-native',
   server: {
     // pages of the service (agreements, web pages) may open inside the web view
     allowNavigation: serviceHosts(env),
