@@ -1,4 +1,4 @@
-// The platform object screens call. Each service is the web or simulated
+// The platform object screens call. Each service is the web, simulated or native
 // adapter the build settings name; tests swap services with installPlatform.
 import { adapterFor, config, type AdapterKind } from '../config';
 import type { AlipayMiniService } from './alipayMini';
