@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,6 +6,7 @@ import { precompress } from './scripts/precompress.ts';
 import { launchPreload } from './scripts/launchPreload.ts';
 import { CONSENT_GIVEN, CONSENT_KEY } from './src/platform/web/consentKey.ts';
 import { APP_ICONS, appIcons } from './scripts/appIcons.ts';
+import { nativeBuildProblems, namesNative } from './scripts/nativeBuild.ts';
 
 // The reference service serves dist/ on the same origin; `npm run dev` proxies to it.
 const service = `http://127.0.0.1:${process.env.KELVO_PORT || 8080}`;
@@ -79,14 +80,23 @@ function installableApp() {
   });
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // the Android and iOS apps (VITE_PLATFORM=native): the apps update by package, so no service worker
+  const nativeBuild = namesNative(env.VITE_PLATFORM ?? '');
+  if (nativeBuild) {
+    const problems = nativeBuildProblems(env);
+    if (problems.length) throw new Error(`The native build cannot start:\n- ${problems.join('\n- ')}`);
+  }
+  return {
+  define: { __NATIVE_BUILD__: JSON.stringify(nativeBuild) },
   plugins: [
     vue(),
     inlineIconFontOnly(),
     appIcons(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))),
     // a returning rider's home screen and map arrive with the entry, not one wave after it
     firstScreen,
-    installableApp(),
+    ...(nativeBuild ? [] : [installableApp()]),
     // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
     precompress(),
   ],
@@ -123,4 +133,5 @@ export default defineConfig({
       },
     },
   },
+};
 });

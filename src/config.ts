@@ -1,7 +1,7 @@
 // Build settings. Every value comes from the Vite environment (.env files);
 // empty base addresses fall back to the reference service on this origin.
 
-export type AdapterKind = 'web' | 'sim';
+export type AdapterKind = 'web' | 'sim' | 'native';
 
 export interface BaseAddresses {
   apiUrl: string;
@@ -36,6 +36,9 @@ export interface ClientConfig {
   mapSite: string;
   /** the Alipay mini-program edition's published id, for advert links into it */
   alipayMiniAppId: string;
+  /** the apps' WeChat Open Platform id and universal link (iOS); empty in a browser build */
+  wechatAppId: string;
+  wechatUniversalLink: string;
   sim: SimSettings;
   version: string;
   versionCode: number;
@@ -56,13 +59,13 @@ function address(env: Env, name: string, path: string): string {
   return withSlash(raw || `${origin()}${path}`);
 }
 
-/** "sim" or "web,scanner=sim,ble=sim": a default kind plus per-service overrides. */
+/** "sim", "native" or "web,scanner=sim,ble=sim": a default kind plus per-service overrides. */
 export function parseAdapters(text: string): { defaultAdapter: AdapterKind; adapters: Record<string, AdapterKind> } {
   let defaultAdapter: AdapterKind = 'sim';
   const adapters: Record<string, AdapterKind> = {};
   for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
     const [name, kind] = part.includes('=') ? part.split('=', 2).map((p) => p.trim()) : ['', part];
-    if (kind !== 'web' && kind !== 'sim') throw new Error(`Unknown platform adapter "${kind}" in VITE_PLATFORM`);
+    if (kind !== 'web' && kind !== 'sim' && kind !== 'native') throw new Error(`Unknown platform adapter "${kind}" in VITE_PLATFORM`);
     if (name) adapters[name] = kind;
     else defaultAdapter = kind;
   }
@@ -126,6 +129,8 @@ export function readConfig(env: Env): ClientConfig {
       String(env.VITE_MAP_SITE ?? '').trim() ||
       'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=1',
     alipayMiniAppId: String(env.VITE_ALIPAY_MINI_APPID ?? '').trim() || '2021004100000000',
+    wechatAppId: String(env.VITE_WECHAT_APPID ?? '').trim(),
+    wechatUniversalLink: String(env.VITE_WECHAT_UNIVERSAL_LINK ?? '').trim(),
     sim: readSim(env),
     version: '3.5.9',
     versionCode: 30509,

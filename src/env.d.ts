@@ -4,3 +4,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** True in the Android and iOS apps' build (VITE_PLATFORM names "native"). */
+declare const __NATIVE_BUILD__: boolean;

@@ -7,6 +7,9 @@ import { startLaunchSearch } from './pages/home/launchSearch';
 import { firstRunScreen, startShell } from './store/shell';
 import './installApp';
 
+// the apps read their stored keys before anything asks for them
+if (__NATIVE_BUILD__) await import('./platform/native').then((m) => m.startNative());
+
 const nav = createRuntime(pages);
 const app = createApp(App);
 app.use(createPinia());

@@ -61,7 +61,8 @@ export interface HttpDownloadOptions {
 
 export interface HttpDownloadResponse {
   statusCode: number;
-  blob: Blob;
+  /** the content where the page holds it (a browser); the apps keep the file on disk only */
+  blob?: Blob;
   /** a local address of the downloaded file (an object URL on the web) */
   tempFilePath: string;
   header: HttpHeaders;

@@ -1,4 +1,4 @@
-// The platform object screens call. Each service is the web or simulated
+// The platform object screens call. Each service is the web, simulated or native
 // adapter the build settings name; tests swap services with installPlatform.
 import { adapterFor, config, type AdapterKind } from '../config';
 import type { AlipayMiniService } from './alipayMini';
@@ -148,6 +148,7 @@ const FACE: LazyMembers<FaceService> = { getMetaInfo: 'async', verify: 'async' }
 const ALIPAY_MINI: LazyMembers<AlipayMiniService> = { getAuthCode: 'async', tradePay: 'async' };
 const LOCATION: LazyMembers<LocationService> = { getLocation: 'async' };
 const MEDIA: LazyMembers<MediaService> = { chooseImage: 'async', previewImage: 'async' };
+const CLIPBOARD: LazyMembers<ClipboardService> = { setText: 'async', getText: 'async' };
 
 /** Where each lazy service's adapters live; tests hand in their own to see a failed fetch. */
 export interface AdapterLoaders {
@@ -156,31 +157,65 @@ export interface AdapterLoaders {
   payment(kind: AdapterKind): Promise<PaymentService>;
   wechat(kind: AdapterKind): Promise<WechatService>;
   /** the browser has no Apple sign-in configured */
-  apple(kind: 'sim'): Promise<AppleService>;
+  apple(kind: 'sim' | 'native'): Promise<AppleService>;
   face(kind: AdapterKind, deps: SimFaceDeps): Promise<FaceService>;
   alipayMini(kind: AdapterKind, payment: () => PaymentService): Promise<AlipayMiniService>;
-  /** the simulated position is built in; only the browser's needs the datum conversion */
-  location(kind: 'web'): Promise<LocationService>;
-  media(): Promise<MediaService>;
+  /** the simulated position is built in; the others need the datum conversion */
+  location(kind: 'web' | 'native'): Promise<LocationService>;
+  media(kind: AdapterKind): Promise<MediaService>;
+  clipboard(kind: 'native'): Promise<ClipboardService>;
 }
+
+// Native adapters exist only in the apps' build: a browser build carries none of their chunks.
+const noNative = (service: string): Promise<never> => Promise.reject(new Error(`this build has no native ${service} adapter`));
 
 export const ADAPTER_LOADERS: AdapterLoaders = {
   // the sim radio reaches the simulated cabinets through the service's bridge
-  ble: (kind) => (kind === 'sim' ? import('./sim/ble').then((m) => m.createSimBle()) : import('./web/ble').then((m) => m.createWebBle())),
-  scanner: (kind) => (kind === 'sim' ? import('./sim/scanner').then((m) => m.createSimScanner()) : import('./web/scanner').then((m) => m.createWebScanner())),
+  ble: (kind) =>
+    (__NATIVE_BUILD__ && kind === 'native')
+      ? import('./native/ble').then((m) => m.createNativeBle())
+      : kind === 'sim'
+        ? import('./sim/ble').then((m) => m.createSimBle())
+        : import('./web/ble').then((m) => m.createWebBle()),
+  scanner: (kind) =>
+    (__NATIVE_BUILD__ && kind === 'native')
+      ? import('./native/scanner').then((m) => m.createNativeScanner())
+      : kind === 'sim'
+        ? import('./sim/scanner').then((m) => m.createSimScanner())
+        : import('./web/scanner').then((m) => m.createWebScanner()),
   // the sandbox sheet pays the reference service's order; a browser has no payment app
-  payment: (kind) => (kind === 'sim' ? import('./sim/payment').then((m) => m.createSimPayment()) : import('./web/payment').then((m) => m.createWebPayment())),
+  payment: (kind) =>
+    (__NATIVE_BUILD__ && kind === 'native')
+      ? import('./native/payment').then((m) => m.createNativePayment())
+      : kind === 'sim'
+        ? import('./sim/payment').then((m) => m.createSimPayment())
+        : import('./web/payment').then((m) => m.createWebPayment()),
   // the browser reaches no WeChat app
-  wechat: (kind) => (kind === 'sim' ? import('./sim/wechat').then((m) => m.createSimWechat()) : import('./web/wechat').then((m) => m.createWebWechat())),
-  apple: () => import('./sim/apple').then((m) => m.createSimApple()),
+  wechat: (kind) =>
+    (__NATIVE_BUILD__ && kind === 'native')
+      ? import('./native/wechat').then((m) => m.createNativeWechat())
+      : kind === 'sim'
+        ? import('./sim/wechat').then((m) => m.createSimWechat())
+        : import('./web/wechat').then((m) => m.createWebWechat()),
+  apple: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/apple').then((m) => m.createNativeApple()) : import('./sim/apple').then((m) => m.createSimApple())),
   // the sandbox sheet's verdict reaches the service's face sandbox; a browser has no face SDK
-  face: (kind, deps) => (kind === 'sim' ? import('./sim/face').then((m) => m.createSimFace(deps)) : import('./web/face').then((m) => m.createWebFace())),
+  face: (kind, deps) =>
+    (__NATIVE_BUILD__ && kind === 'native')
+      ? import('./native/face').then((m) => m.createNativeFace(undefined, deps.platform))
+      : kind === 'sim'
+        ? import('./sim/face').then((m) => m.createSimFace(deps))
+        : import('./web/face').then((m) => m.createWebFace()),
   // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
   alipayMini: (kind, payment) =>
-    kind === 'sim' ? import('./sim/alipayMini').then((m) => m.createSimAlipayMini(payment)) : import('./web/alipayMini').then((m) => m.createWebAlipayMini()),
-  location: () => import('./web/location').then((m) => m.createWebLocation()),
+    (__NATIVE_BUILD__ && kind === 'native')
+      ? import('./native/alipayMini').then((m) => m.createNativeAlipayMini())
+      : kind === 'sim'
+        ? import('./sim/alipayMini').then((m) => m.createSimAlipayMini(payment))
+        : import('./web/alipayMini').then((m) => m.createWebAlipayMini()),
+  location: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/location').then((m) => m.createNativeLocation()) : import('./web/location').then((m) => m.createWebLocation())),
   // a browser picks and shrinks pictures itself; the same adapter serves the simulated phone
-  media: () => import('./web/media').then((m) => m.createWebMedia()),
+  media: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/media').then((m) => m.createNativeMedia()) : import('./web/media').then((m) => m.createWebMedia())),
+  clipboard: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/clipboard').then((m) => m.createNativeClipboard()) : noNative('clipboard')),
 };
 
 /**
@@ -196,7 +231,8 @@ export function createPlatform(
 ): Platform {
   const self = (): Platform => (live ? live() : built);
   const sim = (service: ServiceName) => choose(service) === 'sim';
-  const kind = (service: ServiceName): AdapterKind => (sim(service) ? 'sim' : 'web');
+  const kind = (service: ServiceName): AdapterKind => choose(service);
+  const isNative = (service: ServiceName) => choose(service) === 'native';
   const modal: UiService['modal'] = (options) => self().ui.modal(options);
 
   const webApp = createWebApp({ version: { version: config.version, versionCode: config.versionCode }, os: config.sim.os });
@@ -212,18 +248,19 @@ export function createPlatform(
       locate: () => self().location.getLocation({ geocode: false }),
     }),
     ui: createVantUi(),
-    location: sim('location') ? createSimLocation() : lazyService('location', () => loaders.location('web'), LOCATION),
+    location: sim('location') ? createSimLocation() : lazyService('location', () => loaders.location(isNative('location') ? 'native' : 'web'), LOCATION),
     permissions: sim('permissions') ? createSimPermissions({ modal }) : createWebPermissions({ modal }),
     scanner: lazyService('scanner', () => loaders.scanner(kind('scanner')), SCANNER),
     ...notYet(),
+    clipboard: isNative('clipboard') ? lazyService('clipboard', () => loaders.clipboard('native'), CLIPBOARD) : notYet().clipboard,
     ble: lazyService('ble', () => loaders.ble(kind('ble')), BLE),
     // the reference service's push channel serves the simulated phone as it serves a browser
     push: sim('push') ? createSimPush() : createWebPush(),
     audio: createWebAudio(),
-    media: lazyService('media', () => loaders.media(), MEDIA),
+    media: lazyService('media', () => loaders.media(kind('media')), MEDIA),
     phone: createWebPhone({ modal }),
     wechat: lazyService('wechat', () => loaders.wechat(kind('wechat')), WECHAT),
-    apple: sim('apple') ? lazyService('apple', () => loaders.apple('sim'), APPLE) : notYet().apple,
+    apple: sim('apple') || isNative('apple') ? lazyService('apple', () => loaders.apple(isNative('apple') ? 'native' : 'sim'), APPLE) : notYet().apple,
     payment: lazyService('payment', () => loaders.payment(kind('payment')), PAYMENT),
     face: lazyService(
       'face',
@@ -244,7 +281,17 @@ export const platform: Platform = { ...defaults };
 
 export type PlatformOverrides = { [K in ServiceName]?: Partial<Platform[K]> };
 
-/** Replaces members of services (tests, later native adapters); members not given stay. */
+/**
+ * The apps' services that answer synchronously (storage, app facts) or start at
+ * launch: built by src/platform/native before the first screen, they become this
+ * build's own services, so `resetPlatform` keeps them.
+ */
+export function adoptServices(services: Partial<Platform>): void {
+  Object.assign(defaults, services);
+  Object.assign(platform, services);
+}
+
+/** Replaces members of services (tests); members not given stay. */
 export function installPlatform(overrides: PlatformOverrides): void {
   const target = platform as unknown as Record<ServiceName, object>;
   for (const name of Object.keys(overrides) as ServiceName[]) {

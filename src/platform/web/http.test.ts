@@ -115,7 +115,7 @@ describe('web http download', () => {
     expect(progress.at(-1)).toEqual({ progress: 100, totalBytesWritten: 10, totalBytesExpectedToWrite: 10 });
     expect(response.statusCode).toBe(200);
     expect(response.tempFilePath).toBe('blob:pkg');
-    expect(await response.blob.text()).toBe('aaaabbbbcc');
+    expect(await response.blob?.text()).toBe('aaaabbbbcc');
   });
 
   it('ends at 100 when the size was not announced', async () => {

@@ -79,7 +79,7 @@ async function vantPreview(urls: readonly string[], start: number): Promise<void
   showImagePreview({ images: [...urls], startPosition: start, closeable: true });
 }
 
-const browserDeps: WebMediaDeps = {
+export const browserDeps: WebMediaDeps = {
   pick: pickWithInput,
   compress: compressOnCanvas,
   objectUrl: (blob) => URL.createObjectURL(blob),
