@@ -64,4 +64,18 @@ describe('native push', () => {
       { payload: { type: 'order', orderId: 'SO1' }, foreground: false },
     ]);
   });
+
+  it('asks for no stream ticket and keeps delivering across a login or logout', async () => {
+    const service = createNativePush();
+    const source = vi.fn(async () => 'ticket');
+    service.useTickets(source);
+    const seen: PushMessage[] = [];
+    service.onMessage((m) => seen.push(m));
+    await Promise.resolve();
+    service.renew();
+    service.renew({ keepOpen: true });
+    push.emit('pushNotificationReceived', { id: '3', data: { payload: { type: 'message' } } });
+    expect(seen).toEqual([{ payload: { type: 'message' }, foreground: true }]);
+    expect(source).not.toHaveBeenCalled();
+  });
 });

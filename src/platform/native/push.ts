@@ -87,6 +87,11 @@ export function createNativePush(plugin: PushPlugin = PushNotifications, createA
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // The phone's push service delivers to the registration id, which every login
+    // sends as `cid`; there is no stream to open, so a ticket is never asked for
+    // and a changed session has nothing to reopen.
+    useTickets() {},
+    renew() {},
     async playSound(url) {
       if (!url) throw new PlatformError('playSound:fail no sound address');
       const element = createAudio();
