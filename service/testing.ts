@@ -4,7 +4,7 @@ import { signRecord } from '../src/utils/sign';
 import { buildApp, type AppOptions, type KelvoApp } from './app';
 import { API_PREFIX, issueToken } from './auth';
 import { DEMO_RIDER } from './db/seed';
-import { findUserByMobile } from './db/users';
+import { createUser, findUserByMobile } from './db/users';
 import type { ApiValue } from './signing';
 
 export const TEST_KEY = 'kelvotestsignkey0000000000000001';
@@ -49,6 +49,15 @@ export function callApi(app: KelvoApp, path: string, fields: Record<string, ApiV
 export function demoRiderToken(app: KelvoApp): { token: string; userId: number } {
   const user = findUserByMobile(app.kelvo.db, DEMO_RIDER.mobile);
   if (!user) throw new Error('the demo rider is not seeded');
+  return { token: issueToken(app.kelvo, user.id).token, userId: user.id };
+}
+
+/** A rider who has not been through real-name verification (every demo rider has). */
+export const UNVERIFIED_RIDER = { mobile: '13800000009', password: 'kelvo123' } as const;
+
+/** Adds the unverified rider; signs in with its password like a demo rider. */
+export async function addUnverifiedRider(app: KelvoApp, mobile: string = UNVERIFIED_RIDER.mobile): Promise<{ token: string; userId: number }> {
+  const user = findUserByMobile(app.kelvo.db, mobile) ?? (await createUser(app.kelvo.db, { mobile, password: UNVERIFIED_RIDER.password }, app.kelvo.clock.now()));
   return { token: issueToken(app.kelvo, user.id).token, userId: user.id };
 }
 
