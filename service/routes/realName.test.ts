@@ -168,5 +168,21 @@ describe('real-name verification', () => {
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(a.data).not.toBe(b.data);
     expect(await call('user/getContractEndPage', { name: '' }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.noName });
+    // the date of signing is on it too
+    await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 2 * 24 * 60 * 60 * 1000 } });
+    expect((await call('user/getContractEndPage', { name: '张三' }, token)).data).not.toBe(a.data);
+  });
+
+  it('the contract’s twelve pages are drawn from its text, each its own, where the client asks for them', async () => {
+    const bodies = new Set<string>();
+    for (let page = 1; page <= 12; page += 1) {
+      const res = await app.inject({ method: 'GET', url: `/kelvo-app/images/lct__${page}.png` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      bodies.add(res.rawPayload.toString('base64'));
+    }
+    expect(bodies.size).toBe(12);
+    expect((await app.inject({ method: 'GET', url: '/kelvo-app/images/lct__13.png' })).statusCode).toBe(404);
   });
 });
