@@ -278,3 +278,34 @@ describe('the web page screen', () => {
     await expect.poll(() => world.topScreen()).toBe(HOME);
   });
 });
+
+describe('the credit contract running out', () => {
+  const world = useWorld({ permissionsGiven: true });
+
+  it('renewing it from the deposit record says so', async () => {
+    await world.loginWithPassword('13800000001', 'kelvo123');
+    await world.openApp(`${DEPOSIT}?FromPage=my&isDeposit=true`);
+    const screen = world.screen(DEPOSIT);
+    await screen.getByRole('button', { name: '去续约' }).click();
+    await world.page.locator('.deposit-renewal').waitFor();
+    await world.page.locator('.my-modal').getByRole('button', { name: '续约', exact: true }).click();
+    await world.page.locator('.kv-sandbox').getByRole('button', { name: '同意签约' }).click();
+    await world.expectToast('开通芝麻信用成功');
+    await expect.poll(() => screen.getByRole('button', { name: '去续约' }).count()).toBe(0);
+  });
+
+  it('renewing it from the home box says so', async () => {
+    // a year on, the renewed contract has run out
+    await world.dev('clock', { advanceMs: 372 * 24 * 60 * 60 * 1000 });
+    await world.openApp(HOME);
+    const renewal = world.screen(HOME).locator('[data-test="renewal-overlay"]');
+    await renewal.waitFor();
+    await renewal.getByRole('button', { name: '续约' }).click();
+    await world.page.locator('.kv-sandbox').getByRole('button', { name: '同意签约' }).click();
+    await world.expectToast('开通芝麻信用成功');
+    await world.screenshot('mends-10-renewal-home-toast');
+    await expect.poll(() => renewal.count()).toBe(0);
+    const contracts = (await (await fetch(`${world.base}/world/zhima/contracts?mobile=13800000001`)).json()) as Array<{ status: string; expiresAt?: number }>;
+    expect(contracts.filter((c) => c.status === 'active')).toHaveLength(1);
+  });
+});

@@ -28,7 +28,7 @@ import {
   type PayDetail,
   type PayRequest,
 } from '@/utils/api';
-import { codeOf } from '@/utils/request';
+import { codeOf, onRequestFailed } from '@/utils/request';
 
 export const DEPOSIT_TEXTS = {
   title: '缴纳押金',
@@ -58,6 +58,7 @@ export const DEPOSIT_TEXTS = {
   badRecord: '押金信息读取失败，请稍后重试',
   noRecord: '暂无押金记录',
   badRenewal: '续约信息读取失败，请稍后重试',
+  noAnswer: '网络异常，请稍后重试',
 } as const;
 
 export const AGREEMENT_SCREEN = '/pages/person/myAgreeDetails?type=6&title=租赁协议';
@@ -455,13 +456,20 @@ export function createDepositScreen() {
     state.reasonList = reasonItems(answer.data);
   }
 
-  /** The call, or null when the transport ended it (it has told the rider) and the hold ran out. */
+  /** The answer, or null once the transport ended the call on a failure it has shown. */
   function refundCall(): Promise<Awaited<ReturnType<typeof depositRefund>> | null> {
     return new Promise((resolve) => {
-      const hold = setTimeout(() => resolve(null), REFUND_HOLD_MS);
-      void depositRefund({ ...state.queryParams }).then((answer) => {
+      const done = (answer: Awaited<ReturnType<typeof depositRefund>> | null) => {
+        stop();
         clearTimeout(hold);
         resolve(answer);
+      };
+      const stop = onRequestFailed(() => done(null));
+      // by the transport's time-out the call has ended one way or the other
+      const hold = setTimeout(() => done(null), REFUND_HOLD_MS);
+      depositRefund({ ...state.queryParams }).then(done, () => {
+        toast(DEPOSIT_TEXTS.noAnswer);
+        done(null);
       });
     });
   }

@@ -489,6 +489,10 @@ describe('the record view', () => {
     expect(modals.map((m) => m.options.title ?? m.options.content)).toEqual(['退押金操作', '发现问题']);
     expect(screen().find('.deposit-record__amount').text()).toBe('299.00');
     expect(screen().find('.deposit-record__refund').exists()).toBe(true);
+    // the failure ended that call: the rider may ask again at once
+    modals[1].answer('confirm');
+    await tap('确认', document.querySelector('.reason-power') as HTMLElement);
+    expect(modals[2].options.content).toBe('退押金操作');
   });
 
   it('a guarantee shows a grey refund button and its own tips', async () => {
