@@ -163,6 +163,9 @@ describe('a new number meets verification before a deposit', () => {
     const ask = world.page.locator('.van-dialog:visible', { hasText: '缴纳押金或签约免押前，请先完成实名认证' });
     await ask.waitFor();
     expect(await world.page.locator('.pay-popup').count()).toBe(0);
+    // past the dialog's fade-in, so the screenshot shows its text
+    await world.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await expect.poll(() => ask.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await world.screenshot('mends-1-verify-first');
     await ask.getByRole('button', { name: '去认证' }).click();
     await expect.poll(() => world.topScreen()).toBe('/pages/person/myAuth');
