@@ -58,6 +58,12 @@ describe('a rider without a deposit starts renting', () => {
     await world.screenshot('deposit-pay-sheet');
     await sheet.getByRole('button', { name: '支付成功' }).click();
     await expect.poll(() => world.topScreen()).toBe('/pages/my/index');
+    // the rider is verified: the deposit just paid, and its refund, are reached from the my page
+    const my = world.screen('/pages/my/index');
+    await my.locator('[data-test="my-deposit"]', { hasText: '299.00元' }).click();
+    await expect.poll(() => world.topScreen()).toBe(DEPOSIT);
+    await world.screen(DEPOSIT).locator('.deposit-record__amount', { hasText: '299.00' }).waitFor();
+    await world.screenshot('mends-1-deposit-reached-from-my');
 
     await world.openApp(HOME);
     await world.scanFromHome(CABINET);
@@ -116,6 +122,55 @@ describe('a rider without a deposit starts renting', () => {
     await world.openApp(HOME);
     await world.scanFromHome(CABINET);
     await expect.poll(() => world.topScreen()).toBe(SWAP);
+  });
+
+  it('the contract reads as a contract on the my page, and ending it says it ended with nothing to refund', async () => {
+    await world.openApp('/pages/my/index');
+    const my = world.screen('/pages/my/index');
+    await expect.poll(() => my.locator('[data-test="my-deposit"] b').textContent()).toBe('已免押');
+    await world.screenshot('mends-2-contract-on-my');
+    await my.locator('[data-test="my-deposit"]').click();
+    const screen = world.screen(DEPOSIT);
+    await screen.locator('.deposit-record__amount', { hasText: '芝麻免押' }).waitFor();
+    await screen.getByRole('button', { name: '退押金' }).click();
+    const chooser = world.page.locator('.reason-power');
+    await chooser.locator('.reason-power__item', { hasText: '价格太贵' }).click();
+    await chooser.getByRole('button', { name: '确认' }).click();
+    await confirmDialog(world, '解除芝麻信用免押');
+    const done = world.page.locator('.van-dialog:visible', { hasText: '芝麻信用免押已解约' });
+    await done.waitFor();
+    expect(await done.textContent()).not.toContain('原路');
+    await done.locator('.van-dialog__confirm').click();
+    await screen.locator('.deposit-record__amount', { hasText: '已解约' }).waitFor();
+    expect(await screen.getByRole('button', { name: '退押金' }).count()).toBe(0);
+    await world.screenshot('mends-2-contract-ended');
+    expect(await refunds(world)).toHaveLength(1);
+    const contracts = (await (await fetch(`${world.base}/world/zhima/contracts?mobile=${NEW_RIDER}`)).json()) as Array<{ status: string }>;
+    expect(contracts.map((c) => c.status)).toEqual(['ended']);
+  });
+});
+
+describe('a new number meets verification before a deposit', () => {
+  const world = useWorld({ permissionsGiven: true });
+
+  it('paying is refused with the way to real-name verification, and nothing is ordered', async () => {
+    const mobile = '13955550005';
+    await world.loginWithSms(mobile);
+    const screen = await plansFromScan(world);
+    await screen.locator('.deposit-models').getByRole('button', { name: '确定' }).click();
+    await screen.locator('.deposit-plans__tick').check();
+    await screen.locator('.deposit-bar__pay').click();
+    const ask = world.page.locator('.van-dialog:visible', { hasText: '缴纳押金或签约免押前，请先完成实名认证' });
+    await ask.waitFor();
+    expect(await world.page.locator('.pay-popup').count()).toBe(0);
+    // past the dialog's fade-in, so the screenshot shows its text
+    await world.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await expect.poll(() => ask.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await world.screenshot('mends-1-verify-first');
+    await ask.getByRole('button', { name: '去认证' }).click();
+    await expect.poll(() => world.topScreen()).toBe('/pages/person/myAuth');
+    const orders = (await (await fetch(`${world.base}/world/pay/orders?mobile=${mobile}`)).json()) as unknown[];
+    expect(orders).toEqual([]);
   });
 });
 
@@ -224,5 +279,36 @@ describe('the web page screen', () => {
     await world.screenshot('web-page-refused');
     await screen.locator('.web-page__back').click();
     await expect.poll(() => world.topScreen()).toBe(HOME);
+  });
+});
+
+describe('the credit contract running out', () => {
+  const world = useWorld({ permissionsGiven: true });
+
+  it('renewing it from the deposit record says so', async () => {
+    await world.loginWithPassword('13800000001', 'kelvo123');
+    await world.openApp(`${DEPOSIT}?FromPage=my&isDeposit=true`);
+    const screen = world.screen(DEPOSIT);
+    await screen.getByRole('button', { name: '去续约' }).click();
+    await world.page.locator('.deposit-renewal').waitFor();
+    await world.page.locator('.my-modal').getByRole('button', { name: '续约', exact: true }).click();
+    await world.page.locator('.kv-sandbox').getByRole('button', { name: '同意签约' }).click();
+    await world.expectToast('开通芝麻信用成功');
+    await expect.poll(() => screen.getByRole('button', { name: '去续约' }).count()).toBe(0);
+  });
+
+  it('renewing it from the home box says so', async () => {
+    // a year on, the renewed contract has run out
+    await world.dev('clock', { advanceMs: 372 * 24 * 60 * 60 * 1000 });
+    await world.openApp(HOME);
+    const renewal = world.screen(HOME).locator('[data-test="renewal-overlay"]');
+    await renewal.waitFor();
+    await renewal.getByRole('button', { name: '续约' }).click();
+    await world.page.locator('.kv-sandbox').getByRole('button', { name: '同意签约' }).click();
+    await world.expectToast('开通芝麻信用成功');
+    await world.screenshot('mends-10-renewal-home-toast');
+    await expect.poll(() => renewal.count()).toBe(0);
+    const contracts = (await (await fetch(`${world.base}/world/zhima/contracts?mobile=13800000001`)).json()) as Array<{ status: string; expiresAt?: number }>;
+    expect(contracts.filter((c) => c.status === 'active')).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../service/app';
 import { loadVars } from '../service/settings';
@@ -37,6 +37,8 @@ export interface World {
   expectToast(text: string): Promise<void>;
   /** logs in on the login screen with account and password, ending on home */
   loginWithPassword(mobile: string, password: string): Promise<void>;
+  /** logs in with an SMS code read from the outbox (a new number becomes a new, unverified rider), ending on home */
+  loginWithSms(mobile: string): Promise<void>;
   /** scans a code with the simulated camera from the home screen's raised button */
   scanFromHome(code: string): Promise<void>;
   /**
@@ -185,6 +187,22 @@ export function useWorld(options: WorldOptions = {}): World {
     await world.dismissHomeOverlays();
   };
   world.expectCspReports = (...patterns) => void expected.push(...patterns);
+  world.loginWithSms = async (mobile) => {
+    await world.openApp('/pages/login/index');
+    await world.page.evaluate(() => ['token1', 'userInfo', 'expiredTime'].forEach((k) => localStorage.removeItem(k)));
+    const login = world.screen('/pages/login/index');
+    const sent = (await world.sms(mobile)).length;
+    await login.locator('input[name="mobile"]').fill(mobile);
+    await login.locator('.login__code').click();
+    await expect.poll(async () => (await world.sms(mobile)).length).toBeGreaterThan(sent);
+    const outbox = await world.sms(mobile);
+    await login.locator('input[name="smsCode"]').fill(outbox[outbox.length - 1].code);
+    await login.locator('.login__consent .van-checkbox').click();
+    await login.locator('.login__submit').click();
+    await world.page.waitForFunction(() => (localStorage.getItem('token1') ?? '').length > 10);
+    await world.page.locator('[data-screen="/pages/home/index"]:not([aria-hidden="true"])').waitFor();
+    await world.dismissHomeOverlays();
+  };
   world.dismissHomeOverlays = async () => {
     const home = world.page.locator('[data-screen="/pages/home/index"]:not([aria-hidden="true"])');
     if ((await home.count()) === 0) return;

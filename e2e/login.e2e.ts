@@ -120,3 +120,24 @@ describe('first run and logging in', () => {
     expect(JSON.parse((await world.stored('userInfo')) ?? '{}')).toMatchObject({ mobile: '13955556666' });
   });
 });
+
+describe('a guest leaves the login screen', () => {
+  const world = useWorld({ permissionsGiven: true });
+
+  it('from 立即登录 on home, and from a link to the login screen itself, the back control leads home', async () => {
+    await world.openApp(HOME);
+    await world.dismissHomeOverlays();
+    await world.screen(HOME).locator('[data-test="panel-login"]').click();
+    await expect.poll(() => world.topScreen()).toBe(LOGIN);
+    const back = world.screen(LOGIN).getByRole('button', { name: '返回' });
+    await back.waitFor();
+    await world.screenshot('mends-5-login-back');
+    await back.click();
+    await expect.poll(() => world.topScreen()).toBe(HOME);
+
+    await world.openApp(LOGIN);
+    await world.screen(LOGIN).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => world.topScreen()).toBe(HOME);
+    expect(await world.page.evaluate(() => (localStorage.getItem('token1') ?? '').length)).toBeLessThan(10);
+  });
+});

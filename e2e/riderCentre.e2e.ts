@@ -68,6 +68,14 @@ describe('the rider centre', () => {
     await expect.poll(() => world.screen(HOME).locator('[data-test="bill-overlay"]').count()).toBe(0);
   });
 
+  it('while the bill box is shown, the tab bar stays reachable', async () => {
+    await world.openApp(HOME);
+    await world.screen(HOME).locator('[data-test="bill-overlay"]').waitFor();
+    await world.screenshot('mends-7-bill-box-above-tab-bar');
+    await tab(world, 4, MY);
+    await tab(world, 0, HOME);
+  });
+
   it('the my page shows the summary and each entry opens its screen', async () => {
     await world.openApp(HOME);
     await world.screen(HOME).locator('[data-test="bill-overlay"]').getByRole('button', { name: '取消' }).click();
@@ -103,9 +111,12 @@ describe('the rider centre', () => {
       await world.page.goBack();
       await expect.poll(() => world.topScreen()).toBe(MY);
     }
-    // the demo rider is not verified yet: the deposit waits for it
+    // the demo rider is verified: the deposit record opens
+    expect(await my.locator('[data-test="my-badge"]').textContent()).toContain('已认证');
     await my.locator('[data-test="my-deposit"]').click();
-    await world.expectToast('请先去实名认证');
+    await expect.poll(() => world.topScreen()).toBe('/pages/person/myDeposite');
+    await world.page.goBack();
+    await expect.poll(() => world.topScreen()).toBe(MY);
     await my.locator('[data-test="my-entry-wallet"]').click();
     await expect.poll(() => world.topScreen()).toBe('/pages/shops/packageIndex');
   });

@@ -294,32 +294,6 @@ function appPicture(): Canvas {
   return canvas;
 }
 
-/** One page of the rental contract: clause lines and the page number at the foot. */
-export function contractPage(page: number): Canvas {
-  const WHITE = hex('#ffffff');
-  const GREY = hex('#9aa1ab');
-  const DEEP_GREY = hex('#7b828c');
-  const canvas = new Canvas(750, 1060);
-  canvas.rect(0, 0, 750, 1060, WHITE);
-  if (page === 1) canvas.rect(225, 50, 300, 22, GREY, 6);
-  let y = page === 1 ? 110 : 60;
-  let clause = page * 7;
-  while (y < 960) {
-    canvas.rect(60, y, 160 + (clause % 4) * 30, 12, DEEP_GREY, 4);
-    y += 30;
-    const rows = 3 + (clause % 3);
-    for (let row = 0; row < rows && y < 960; row += 1) {
-      canvas.rect(60, y, row === rows - 1 ? 240 + ((clause * 37) % 300) : 630, 8, hex('#d5dae1'), 4);
-      y += 22;
-    }
-    y += 24;
-    clause += 1;
-  }
-  // the page's place in the contract as marks at its foot: one dot per page
-  for (let n = 0; n < page; n += 1) canvas.circle(375 - (page - 1) * 9 + n * 18, 1010, 5, GREY);
-  return canvas;
-}
-
 // --- SVG pictures
 
 /** An SVG drawing as PNG at `zoom` times its own size; no system fonts are read, drawings carry no text. */
@@ -388,7 +362,6 @@ function main(): void {
   write(CDN_IMAGES, 'cab8.png', cabinetPicture(8, 240, 360));
   write(CDN_IMAGES, 'cab12.png', cabinetPicture(12, 240, 360));
   write(CDN_IMAGES, 'kelvoUpdate.png', appPicture());
-  for (let page = 1; page <= 12; page += 1) write(CDN_IMAGES, `lct__${page}.png`, contractPage(page));
   mkdirSync(CLIENT_IMAGES, { recursive: true });
   for (const doors of CABINET_SIZES) write(CLIENT_IMAGES, `cab${doors}.png`, cabinetPicture(doors, 240, 360));
   // the fallback: a cabinet without drawn doors, for a size without a picture

@@ -4,7 +4,7 @@ import { signRecord } from '../src/utils/sign';
 import { buildApp, type AppOptions, type KelvoApp } from './app';
 import { API_PREFIX, issueToken } from './auth';
 import { DEMO_RIDER } from './db/seed';
-import { findUserByMobile } from './db/users';
+import { createUser, findUserByMobile } from './db/users';
 import type { ApiValue } from './signing';
 
 export const TEST_KEY = 'kelvotestsignkey0000000000000001';
@@ -70,6 +70,15 @@ export async function callAs(app: KelvoApp, rider: TestRider | null, path: strin
   const res = await callApi(app, path, fields, rider ? { token: rider.token } : {});
   if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.body}`);
   return res.json();
+}
+
+/** A rider who has not been through real-name verification (every demo rider has). */
+export const UNVERIFIED_RIDER = { mobile: '13800000009', password: 'kelvo123' } as const;
+
+/** Adds the unverified rider; signs in with its password like a demo rider. */
+export async function addUnverifiedRider(app: KelvoApp, mobile: string = UNVERIFIED_RIDER.mobile): Promise<{ token: string; userId: number }> {
+  const user = findUserByMobile(app.kelvo.db, mobile) ?? (await createUser(app.kelvo.db, { mobile, password: UNVERIFIED_RIDER.password }, app.kelvo.clock.now()));
+  return { token: issueToken(app.kelvo, user.id).token, userId: user.id };
 }
 
 /** A multipart body as the client's upload sends it. */

@@ -8,6 +8,7 @@ import { seedDeposits } from './seedDeposits';
 import { seedMeals } from './seedMeals';
 import { seedCoins } from './seedCoins';
 import { seedPayments } from './seedPayments';
+import { seedRealNames } from './seedRealNames';
 import { seedRiderCentre } from './seedRiderCentre';
 import { seedStations } from './seedStations';
 import { seedStationFilters } from './seedStationFilters';
@@ -29,7 +30,7 @@ export const DEMO_LINKED_RIDER = {
   appleOpenId: SANDBOX_APPLE_DEMO.openId,
 } as const;
 
-/** A rider without a deposit: scanning a cabinet leads to the deposit screen. */
+/** A verified rider without a deposit: scanning a cabinet leads to the deposit screen. */
 export const DEMO_NEW_RIDER = { mobile: '13800000002', password: 'kelvo123' } as const;
 
 export type SeedStep = (db: Database, nowMs: number) => void | Promise<void>;
@@ -59,6 +60,7 @@ const STEPS: readonly SeedStep[] = [
   // first: a seed cut short still leaves a database that must not go to production
   mark,
   riders,
+  seedRealNames,
   seedStations,
   (db, nowMs) => seedPayments(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),
   (db, nowMs) => seedDeposits(db, nowMs, DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile),

@@ -7,7 +7,7 @@ import { CANCELLED_REFUND, moveWallet, PAY_PURPOSE } from '../db/payments';
 import { DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
 import type { ApiValue } from '../signing';
-import { callAs, testApp, type TestRider, testRider } from '../testing';
+import { addUnverifiedRider, callAs, testApp, type TestRider, testRider, UNVERIFIED_RIDER } from '../testing';
 import { DEMO_STATION } from '../db/seedStations';
 import { SETTINGS_TEXT } from './accountSettings';
 import { COIN_ROUTE_TEXT } from './coin';
@@ -175,15 +175,17 @@ describe('the ID card of a cancelled account', () => {
   const IDCARD = '11010519491231002X';
 
   it('verifies a new account of the same number', async () => {
-    const first = riderOf(DEMO_NEW_RIDER.mobile);
+    // a rider verified with this card (the demo riders hold cards of their own)
+    await addUnverifiedRider(app);
+    const first = riderOf(UNVERIFIED_RIDER.mobile);
     db().prepare("INSERT INTO real_names (user_id, real_status, real_name, idcard, verified_at) VALUES (?, 1, '张三', ?, ?)").run(first.userId, IDCARD, Date.now());
     expect(await call(first, 'cancel')).toMatchObject({ code: 200 });
     expect(db().prepare('SELECT user_id FROM real_names WHERE user_id = ?').get(first.userId)).toBeUndefined();
 
-    await call(null, 'sendSmsCode', { mobile: DEMO_NEW_RIDER.mobile });
-    const outbox = (await app.inject({ method: 'GET', url: `/dev/sms?mobile=${DEMO_NEW_RIDER.mobile}` })).json() as Array<{ code: string }>;
-    const signUp = await call(null, 'login', { mobile: DEMO_NEW_RIDER.mobile, smsCode: outbox[outbox.length - 1].code, type: '1', loginType: '1' });
-    const again: Rider = { mobile: DEMO_NEW_RIDER.mobile, userId: signUp.data.userId, token: signUp.data.token };
+    await call(null, 'sendSmsCode', { mobile: UNVERIFIED_RIDER.mobile });
+    const outbox = (await app.inject({ method: 'GET', url: `/dev/sms?mobile=${UNVERIFIED_RIDER.mobile}` })).json() as Array<{ code: string }>;
+    const signUp = await call(null, 'login', { mobile: UNVERIFIED_RIDER.mobile, smsCode: outbox[outbox.length - 1].code, type: '1', loginType: '1' });
+    const again: Rider = { mobile: UNVERIFIED_RIDER.mobile, userId: signUp.data.userId, token: signUp.data.token };
     expect(again.userId).not.toBe(first.userId);
     // the card photographs are taken already; the details and the face check remain
     db().prepare('INSERT INTO real_names (user_id, img_face_flag, img_back_flag) VALUES (?, 1, 1)').run(again.userId);

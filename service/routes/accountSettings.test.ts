@@ -3,7 +3,7 @@ import type { KelvoApp } from '../app';
 import { DEMO_LINKED_RIDER, DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
 import type { ApiValue } from '../signing';
-import { callApi, testApp } from '../testing';
+import { addUnverifiedRider, callApi, testApp, UNVERIFIED_RIDER } from '../testing';
 import { ENDED_TEXT } from '../db/endedSessions';
 import { SETTINGS_TEXT } from './accountSettings';
 
@@ -80,18 +80,22 @@ describe('changePassword', () => {
 
 describe('user/changePhone', () => {
   const NEW_NUMBER = '13912345678';
+  // without verification a phone change asks for no ID number; the demo riders are verified
+  beforeEach(async () => {
+    await addUnverifiedRider(app);
+  });
   const relogin = (who: { userName: string; matchesPassword: string }, cid: string) =>
     call('login', { mobile: who.userName, password: who.matchesPassword, type: '0', loginType: '2', cid });
 
   it('moves the account with codes of both numbers; the other devices sign in again and are told why', async () => {
-    const other = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
-    const mine = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'my-phone' });
-    const oldSmsCode = await smsCode(DEMO_NEW_RIDER.mobile);
+    const other = await login(UNVERIFIED_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
+    const mine = await login(UNVERIFIED_RIDER.mobile, 'kelvo123', { cid: 'my-phone' });
+    const oldSmsCode = await smsCode(UNVERIFIED_RIDER.mobile);
     const code = await smsCode(NEW_NUMBER);
     const answer = await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, oldSmsCode }, mine.token);
     expect(answer).toMatchObject({ code: 200, data: { mobile: NEW_NUMBER, userName: NEW_NUMBER } });
     expect(await whoCanLogIn(NEW_NUMBER, 'kelvo123')).toBe(200);
-    expect(await whoCanLogIn(DEMO_NEW_RIDER.mobile, 'kelvo123')).toBe(500);
+    expect(await whoCanLogIn(UNVERIFIED_RIDER.mobile, 'kelvo123')).toBe(500);
     // this device goes on: its token, and its re-login under the new name
     expect((await call('user/queryUserSysConfig', {}, mine.token)).code).toBe(200);
     expect((await relogin({ ...mine, userName: NEW_NUMBER }, 'my-phone')).code).toBe(200);
@@ -101,7 +105,7 @@ describe('user/changePhone', () => {
     expect(await relogin({ ...other, userName: NEW_NUMBER }, 'other-phone')).toMatchObject({ code: 500, msg: ENDED_TEXT.phoneChanged });
     // the freed number can sign up as a new rider (a new code may be sent a minute later)
     await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 61_000 } });
-    const signUp = await call('login', { mobile: DEMO_NEW_RIDER.mobile, smsCode: await smsCode(DEMO_NEW_RIDER.mobile), type: '1', loginType: '1' });
+    const signUp = await call('login', { mobile: UNVERIFIED_RIDER.mobile, smsCode: await smsCode(UNVERIFIED_RIDER.mobile), type: '1', loginType: '1' });
     expect(signUp.code).toBe(200);
   });
 
@@ -110,34 +114,34 @@ describe('user/changePhone', () => {
     ['with a wrong code of the current number', async () => ({ oldSmsCode: '0000' }), SETTINGS_TEXT.badOwnerCode],
     ['with the new number’s code as the current number’s', async (code: string) => ({ oldSmsCode: code }), SETTINGS_TEXT.badOwnerCode],
   ] as Array<[string, (code: string) => Promise<Fields>, string]>)('refuses a live session %s, and nothing changes', async (_name, owner, msg) => {
-    const other = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
-    const mine = await login(DEMO_NEW_RIDER.mobile, 'kelvo123', { cid: 'my-phone' });
+    const other = await login(UNVERIFIED_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
+    const mine = await login(UNVERIFIED_RIDER.mobile, 'kelvo123', { cid: 'my-phone' });
     const code = await smsCode(NEW_NUMBER);
     const fields = await owner(code);
     expect(await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, ...fields }, mine.token)).toMatchObject({ code: 500, msg });
-    expect(findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)).not.toBeNull();
+    expect(findUserByMobile(app.kelvo.db, UNVERIFIED_RIDER.mobile)).not.toBeNull();
     expect(findUserByMobile(app.kelvo.db, NEW_NUMBER)).toBeNull();
     expect((await call('user/queryUserSysConfig', {}, other.token)).code).toBe(200);
     // the new number's code was not used up by the refusal
-    const owned = await smsCode(DEMO_NEW_RIDER.mobile);
+    const owned = await smsCode(UNVERIFIED_RIDER.mobile);
     expect(await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, oldSmsCode: owned }, mine.token)).toMatchObject({ code: 200 });
   });
 
   it.each([
     ['a number another rider holds', () => DEMO_RIDER.mobile, SETTINGS_TEXT.mobileTaken],
-    ['the same number', () => DEMO_NEW_RIDER.mobile, SETTINGS_TEXT.sameMobile],
+    ['the same number', () => UNVERIFIED_RIDER.mobile, SETTINGS_TEXT.sameMobile],
     ['a malformed number', () => '1391234567', '手机号码不正确'],
   ])('refuses %s', async (_name, number, msg) => {
-    const mine = await login(DEMO_NEW_RIDER.mobile);
+    const mine = await login(UNVERIFIED_RIDER.mobile);
     const target = number();
     const code = target.length === 11 ? await smsCode(target) : '1234';
     expect(await call('user/changePhone', { idCard: '', mobile: target, smsCode: code, oldSmsCode: '1234' }, mine.token)).toMatchObject({ code: 500, msg });
-    expect(findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)).not.toBeNull();
+    expect(findUserByMobile(app.kelvo.db, UNVERIFIED_RIDER.mobile)).not.toBeNull();
   });
 
   it('refuses a code that was sent to another number', async () => {
-    const mine = await login(DEMO_NEW_RIDER.mobile);
-    const oldSmsCode = await smsCode(DEMO_NEW_RIDER.mobile);
+    const mine = await login(UNVERIFIED_RIDER.mobile);
+    const oldSmsCode = await smsCode(UNVERIFIED_RIDER.mobile);
     const code = await smsCode('13700000009');
     expect(await call('user/changePhone', { idCard: '', mobile: NEW_NUMBER, smsCode: code, oldSmsCode }, mine.token)).toMatchObject({
       code: 500,
@@ -146,10 +150,10 @@ describe('user/changePhone', () => {
   });
 
   it('asks a verified rider for the verified ID number as well', async () => {
-    const mine = await login(DEMO_NEW_RIDER.mobile);
-    const user = findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)!;
+    const mine = await login(UNVERIFIED_RIDER.mobile);
+    const user = findUserByMobile(app.kelvo.db, UNVERIFIED_RIDER.mobile)!;
     app.kelvo.db.prepare("INSERT INTO real_names (user_id, real_status, real_name, idcard) VALUES (?, 1, '张三', '11010519491231002X')").run(user.id);
-    const oldSmsCode = await smsCode(DEMO_NEW_RIDER.mobile);
+    const oldSmsCode = await smsCode(UNVERIFIED_RIDER.mobile);
     const code = await smsCode(NEW_NUMBER);
     expect(await call('user/changePhone', { idCard: '110105194912310021', mobile: NEW_NUMBER, smsCode: code, oldSmsCode }, mine.token)).toMatchObject({
       code: 500,

@@ -265,6 +265,8 @@ describe('invitations', () => {
   });
 
   it('the landing page shows the inviter escaped and runs only its own script', async () => {
+    // an unverified inviter is shown by account name
+    db().prepare('DELETE FROM real_names WHERE user_id = ?').run(userId);
     db().prepare('UPDATE users SET user_name = ? WHERE id = ?').run('<img src=x onerror=alert(1)>', userId);
     const res = await app.inject({ method: 'GET', url: `/kelvo-app/invite/?c=${inviteCodeOf(db(), userId)}` });
     expect(res.statusCode).toBe(200);

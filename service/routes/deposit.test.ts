@@ -10,9 +10,10 @@ import { findUserByMobile } from '../db/users';
 import { PAY_PURPOSE, PAYMENT_TEXT, ordersOf, refundPayOrder } from '../db/payments';
 import { onRiderEvent } from '../riderEvents';
 import type { ApiValue } from '../signing';
-import { callApi, testApp } from '../testing';
+import { addUnverifiedRider, callApi, testApp } from '../testing';
 import { CONTRACT_LIFETIME_MS } from '../world/zhima';
 import { DEPOSIT_TEXT, REFUND_REASONS } from './deposit';
+import { USER_TEXT } from './user';
 
 type Fields = Record<string, ApiValue>;
 
@@ -130,6 +131,24 @@ describe('paying the deposit', () => {
     expect(ordersOf(app.kelvo.db, userId)).toEqual([]);
   });
 
+  it.each([
+    ['a deposit', { payWay: '1201' }],
+    ['a deposit-free contract', { payWay: '1215', payMoney: 0, chargeMethodValue: '' }],
+  ])('an unverified rider is sent to verification before %s, and nothing is booked', async (_name, fields) => {
+    const stranger = await addUnverifiedRider(app);
+    const plan = await firstPlan();
+    expect(await call('meal/doPay', payRequest(plan, fields), stranger.token)).toEqual(refusal(DEPOSIT_TEXT.notVerified));
+    expect(await call('deposit/payDeposit', payRequest(plan, fields), stranger.token)).toEqual(refusal(DEPOSIT_TEXT.notVerified));
+    expect(ordersOf(app.kelvo.db, stranger.userId)).toEqual([]);
+    expect(held(stranger.userId).pay_way).toBeNull();
+  });
+
+  it('every demo rider is verified, so the deposit road stays open to each', async () => {
+    for (const mobile of [DEMO_RIDER.mobile, DEMO_LINKED_RIDER.mobile, DEMO_NEW_RIDER.mobile]) {
+      expect((await call('user/getUserBaseInfo', {}, tokenOf(mobile).token)).data.isRealName).toBe(true);
+    }
+  });
+
   it('a rider holding a deposit cannot pay another', async () => {
     const rider = tokenOf(DEMO_RIDER.mobile);
     const plan = await firstPlan();
@@ -181,6 +200,12 @@ describe('the deposit-free credit contract', () => {
     expect((await call('deposit/getDepositInfo')).data).toMatchObject({ payWay: '1215', depositRenewalFlag: 0 });
     expect(await scanResult()).toBe('changeBattery');
     expect(events).toEqual([`paid:${userId}:1215`]);
+    // the covered amount is kept as the cost, but no money was paid: the my page shows a contract
+    expect((await call('user/getUserBaseInfo')).data).toMatchObject({ isDeposit: true, depositMsg: USER_TEXT.depositFree });
+    // ending it says it ended; nothing goes back
+    expect(await call('deposit/depositRefund', { reason: REFUND_REASONS[0] })).toMatchObject({ code: 200, msg: DEPOSIT_TEXT.contractEnded });
+    expect(await refunds()).toEqual([]);
+    expect((await call('user/getUserBaseInfo')).data).toMatchObject({ isDeposit: false, depositMsg: USER_TEXT.noDeposit });
   });
 
   it('renews the seeded contract that runs out soon, once', async () => {

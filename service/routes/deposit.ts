@@ -23,6 +23,7 @@ import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt, asText } from '../read';
 import { emitRiderEvent } from '../riderEvents';
+import { riderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
 import { exchangeAuthCode } from '../world/alipayMini';
 import { supersedeStaleBtOrder } from '../world/btOrders';
@@ -42,6 +43,7 @@ export const DEPOSIT_TEXT = {
   unknownCabinet: '未找到该机柜，请重新扫码',
   badPlan: '押金方案不存在，请重新选择',
   alreadyHeld: '您已缴纳押金，无需重复缴纳',
+  notVerified: '请先完成实名认证，再缴纳押金或签约免押',
   duplicateRefund: '已持有押金，重复缴纳原路退回',
   noDeposit: '暂无押金',
   noReason: '请选择退押金原因',
@@ -51,6 +53,7 @@ export const DEPOSIT_TEXT = {
   billsUnpaid: '您有未支付的账单，请支付后再申请退押金',
   guaranteed: '担保免押请联系担保人取消担保',
   nothingToRenew: '当前免押无需续约',
+  contractEnded: '芝麻信用免押已解约',
   unsupported: '暂不支持该支付方式',
   badAuthCode: '支付宝授权已失效，请重新授权',
   badMiniPayWay: '支付方式有误',
@@ -203,6 +206,8 @@ const depositPurpose: PayPurpose = {
     const plan = planById(ctx.db, asInt(request.payId));
     if (!plan) return refuse(DEPOSIT_TEXT.badPlan);
     if (held(ctx.db, user.id)) return refuse(DEPOSIT_TEXT.alreadyHeld);
+    // the deposit's record and its refund are reached through verification, so it is asked first
+    if (!riderFact(ctx, 'realName', user.id).verified) return refuse(DEPOSIT_TEXT.notVerified);
     const details = { planId: plan.id, typeId: plan.type_id, coveredFen: plan.zhima_fen };
     if (isCredit(request.payWay)) {
       // the contract stands in for the money: nothing is paid
@@ -301,7 +306,8 @@ function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
     }
     db.prepare('UPDATE users SET deposit_pay_way = NULL, deposit_cost = 0, deposit_type_id = NULL, deposit_at = NULL WHERE id = ?').run(user.id);
     emitRiderEvent(ctx, 'depositRefunded', { userId: user.id });
-    return ok(null, '申请提交成功');
+    // a contract held no money: it ends at once and nothing goes back
+    return ok(null, isCredit(row.pay_way) ? DEPOSIT_TEXT.contractEnded : '申请提交成功');
   })();
 }
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoApp } from '../app';
-import { DEMO_NEW_RIDER, DEMO_RIDER } from '../db/seed';
+import { DEMO_RIDER } from '../db/seed';
 import { findUserByMobile } from '../db/users';
 import { onRiderEvent } from '../riderEvents';
 import { riderFact } from '../riderFacts';
 import type { ApiValue } from '../signing';
-import { callApi, testApp, uploadedPicture } from '../testing';
+import { addUnverifiedRider, callApi, testApp, UNVERIFIED_RIDER, uploadedPicture } from '../testing';
 import { REAL_NAME_TEXT } from './realName';
 
 type Fields = Record<string, ApiValue>;
@@ -14,6 +14,8 @@ let app: KelvoApp;
 let verifiedEvents: number[];
 beforeEach(async () => {
   app = await testApp();
+  // the demo riders are verified already
+  await addUnverifiedRider(app);
   verifiedEvents = [];
   onRiderEvent(app.kelvo, 'realNameVerified', (_ctx, event) => verifiedEvents.push(event.userId));
 });
@@ -44,8 +46,8 @@ const decide = (token: string, certifyId: string, result: string) =>
 
 describe('real-name verification', () => {
   it('photographs, details, a passed face check: the rider is verified', async () => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
-    const userId = findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)!.id;
+    const token = await login(UNVERIFIED_RIDER.mobile);
+    const userId = findUserByMobile(app.kelvo.db, UNVERIFIED_RIDER.mobile)!.id;
     expect((await call('user/getRealNameInfo', {}, token)).data).toMatchObject({ realStatus: '0', imgFaceFlag: 0, imgBackFlag: 0 });
     await withPhotos(token);
     expect((await call('user/getRealNameInfo', {}, token)).data).toMatchObject({ imgFaceFlag: 1, imgBackFlag: 1 });
@@ -67,7 +69,7 @@ describe('real-name verification', () => {
   });
 
   it('a failed face check leaves the rider unverified; signing again opens a new check', async () => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     await withPhotos(token);
     const first = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
     await decide(token, first, 'fail');
@@ -82,7 +84,7 @@ describe('real-name verification', () => {
   });
 
   it('another rider can neither decide nor read a certification that is not theirs', async () => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     const stranger = await login(DEMO_RIDER.mobile);
     await withPhotos(token);
     const certifyId = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
@@ -104,14 +106,14 @@ describe('real-name verification', () => {
     ['no device information', { metaInfo: '' }, REAL_NAME_TEXT.noMetaInfo],
     ['no name', { realName: '' }, '请输入真实姓名'],
   ] as Array<[string, Fields, string]>)('no face check is opened for %s', async (_name, change, msg) => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     await withPhotos(token);
     expect(await call('user/setRealNameInfo', { ...SUBMIT, ...change }, token)).toMatchObject({ code: 500, msg });
     expect(app.kelvo.db.prepare('SELECT COUNT(*) AS n FROM face_certifications').get()).toEqual({ n: 0 });
   });
 
   it('refuses a submission without both photographs', async () => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: await uploaded(token) }, token);
     expect(await call('user/setRealNameInfo', SUBMIT, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.uploadCards });
   });
@@ -123,20 +125,20 @@ describe('real-name verification', () => {
     ['a picture that was never uploaded', () => `/baseService/files/idcardImg/${'0'.repeat(32)}.png`],
     ['a script', () => 'javascript:alert(1)'],
   ])('refuses a photograph address naming %s', async (_name, address) => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     const own = await uploaded(token);
     expect(await call('user/setRealNameInfo', { type: 'imgFaceUrl', value1: address(own) }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.badPicture });
     expect((await call('user/getRealNameInfo', {}, token)).data).toMatchObject({ imgFaceFlag: 0, imgFaceUrl: '' });
   });
 
   it('the card supplement of a verified rider takes new photographs for the same identity', async () => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     await withPhotos(token);
     const certifyId = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
     await decide(token, certifyId, 'pass');
     await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, token);
-    await app.inject({ method: 'POST', url: '/dev/realName', payload: { mobile: DEMO_NEW_RIDER.mobile, realStatus: 2, imgFaceFlag: 2 } });
-    const userId = findUserByMobile(app.kelvo.db, DEMO_NEW_RIDER.mobile)!.id;
+    await app.inject({ method: 'POST', url: '/dev/realName', payload: { mobile: UNVERIFIED_RIDER.mobile, realStatus: 2, imgFaceFlag: 2 } });
+    const userId = findUserByMobile(app.kelvo.db, UNVERIFIED_RIDER.mobile)!.id;
     expect(riderFact(app.kelvo, 'realName', userId).idCardMissing).toBe(true);
 
     expect(await call('user/setRealNameInfo', { type: 'submit', realName: '张三', idcard: DETAILS.idcard }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.uploadCards });
@@ -147,23 +149,40 @@ describe('real-name verification', () => {
   });
 
   it('an ID number verified by one rider is refused to another', async () => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     await withPhotos(token);
     const certifyId = (await call('user/setRealNameInfo', SUBMIT, token)).data as string;
     await decide(token, certifyId, 'pass');
     await call('user/setRealNameInfo', { type: 'check', value1: certifyId }, token);
-    const other = await login(DEMO_RIDER.mobile);
+    await addUnverifiedRider(app, '13800000008');
+    const other = await login('13800000008');
     await withPhotos(other);
     expect(await call('user/setRealNameInfo', SUBMIT, other)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.idcardTaken });
   });
 
   it('the contract’s last page is a PNG that differs by name', async () => {
-    const token = await login(DEMO_NEW_RIDER.mobile);
+    const token = await login(UNVERIFIED_RIDER.mobile);
     const a = await call('user/getContractEndPage', { name: '张三' }, token);
     const b = await call('user/getContractEndPage', { name: '李四' }, token);
     const png = Buffer.from(a.data as string, 'base64');
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(a.data).not.toBe(b.data);
     expect(await call('user/getContractEndPage', { name: '' }, token)).toMatchObject({ code: 500, msg: REAL_NAME_TEXT.noName });
+    // the date of signing is on it too
+    await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 2 * 24 * 60 * 60 * 1000 } });
+    expect((await call('user/getContractEndPage', { name: '张三' }, token)).data).not.toBe(a.data);
+  });
+
+  it('the contract’s twelve pages are drawn from its text, each its own, where the client asks for them', async () => {
+    const bodies = new Set<string>();
+    for (let page = 1; page <= 12; page += 1) {
+      const res = await app.inject({ method: 'GET', url: `/kelvo-app/images/lct__${page}.png` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      bodies.add(res.rawPayload.toString('base64'));
+    }
+    expect(bodies.size).toBe(12);
+    expect((await app.inject({ method: 'GET', url: '/kelvo-app/images/lct__13.png' })).statusCode).toBe(404);
   });
 });

@@ -11,7 +11,8 @@ import { emitRiderEvent } from '../riderEvents';
 import { defineRiderFact } from '../riderFacts';
 import type { ApiBody } from '../signing';
 import { ownPicture, shownPicture } from '../pictures';
-import { contractEndPage } from '../world/contractPage';
+import { CDN_PREFIX } from '../static';
+import { CONTRACT_PAGE_COUNT, contractEndPage, contractPage } from '../world/contractPage';
 import { certificationOf, openCertification, registerFaceSandbox, type FaceDetails } from '../world/face';
 
 export const REAL_NAME_TEXT = {
@@ -241,12 +242,18 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
     if (!cert) refuse(REAL_NAME_TEXT.noCertification);
     return ok({ certifyId: cert.certifyId, result: cert.result ?? 'pending', realStatus: String(record(kelvo, user.id).real_status) });
   });
-  api(app, 'user/getContractEndPage', { auth: true }, (body) => {
+  api(app, 'user/getContractEndPage', { auth: true }, (body, _req, kelvo) => {
     const name = text(body, 'name');
     const problem = personNameProblem(name, '姓名');
     if (problem) refuse(name ? problem : REAL_NAME_TEXT.noName);
-    return ok(contractEndPage(name).toString('base64'));
+    return ok(contractEndPage(name, kelvo.clock.now()).toString('base64'));
   });
+  // the contract's pages where the client looks for them among the CDN pictures, drawn from the contract text
+  for (let page = 1; page <= CONTRACT_PAGE_COUNT; page += 1) {
+    app.get(`${CDN_PREFIX}images/lct__${page}.png`, async (_req, reply) =>
+      reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(contractPage(page)),
+    );
+  }
 
   if (!ctx.config.dev) return;
   registerFaceSandbox(app);

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import { dateText, dateTimeText } from '../centreTime';
 import type { KelvoContext } from '../context';
-import { walletOf, yuan } from '../db/payments';
+import { CREDIT_CONTRACT_PAY_WAYS, walletOf, yuan } from '../db/payments';
 import { seedHomeAdverts } from '../db/seedRiderCentre';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
@@ -142,6 +142,13 @@ const advertsAt = (db: Database, place: 'home' | 'my') =>
 
 // --- the my page
 
+/** A contract stands in for money (its cost is what it covers), so it never reads as an amount. */
+function depositSummary(payWay: string | null, depositFen: number): string {
+  if (payWay === null) return USER_TEXT.noDeposit;
+  if (CREDIT_CONTRACT_PAY_WAYS.includes(payWay) || depositFen <= 0) return USER_TEXT.depositFree;
+  return `${yuan(depositFen)}元`;
+}
+
 const MY_MEAL_STATUS: Record<PackageState, number> = { active: 0, arrears: 1, overdue: 1, frozen: 2, none: 3 };
 
 export function userBaseInfo(ctx: KelvoContext, user: User) {
@@ -164,7 +171,7 @@ export function userBaseInfo(ctx: KelvoContext, user: User) {
     isRealName: realName.verified,
     batteryMsg: battery ? `${battery.soc}%` : USER_TEXT.noBattery,
     couponMsg: `${riderFact(ctx, 'couponCount', user.id)}张`,
-    depositMsg: !held ? USER_TEXT.noDeposit : depositFen > 0 ? `${yuan(depositFen)}元` : USER_TEXT.depositFree,
+    depositMsg: depositSummary(deposit.deposit_pay_way, depositFen),
     isDeposit: held,
     mealStatus: ending ? 1 : MY_MEAL_STATUS[pkg.state],
     mealLimit: pkg.state === 'none' ? '' : `${pkg.days}天`,

@@ -80,10 +80,23 @@ function textField(body: unknown, name: string): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+const failureListeners = new Set<() => void>();
+
+/**
+ * Called whenever the transport ends a call on a failure it has shown (such a
+ * call never answers): a screen holding back taps until an answer frees them here.
+ * Answers the way to stop listening.
+ */
+export function onRequestFailed(listener: () => void): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
 function failed(): void {
   // ends a waiting offline Bluetooth operation
   tryWriteKey('offLineShow', false);
   platform.ui.hideLoading();
+  for (const listener of [...failureListeners]) listener();
 }
 
 /** Shown when a failed answer brings no text of its own (a gateway's page, an empty body). */

@@ -50,7 +50,7 @@ const FakeMap = defineComponent({
     return () =>
       h(
         'div',
-        { 'data-test': 'fake-map', 'data-center': `${props.latitude},${props.longitude}`, 'data-dot': String(props.showLocation) },
+        { 'data-test': 'fake-map', 'data-center': `${props.latitude},${props.longitude}`, 'data-dot': String(props.showLocation), 'data-scale': String(props.scale) },
         props.markers.map((m) => h('button', { 'data-marker': m.id, 'data-rotate': m.rotate ?? 0, onClick: () => raise('markertap', { markerId: m.id }) })),
       );
   },
@@ -436,6 +436,20 @@ describe('markers and the station sheet', () => {
     await tap('[data-marker="1"]');
     expect(sent[1].body).toMatchObject({ id: 12 });
     expect(stationRow()).toContain('当前服务站点');
+  });
+
+  it('the service points tab zooms out until the nearest point is on screen; the swap tab zooms back', async () => {
+    await openHome({ localFlag: '1' });
+    map.center = { latitude: 30.2741, longitude: 120.1551 };
+    const scale = () => home().find('[data-test="fake-map"]').attributes('data-scale');
+    expect(scale()).toBe('16');
+    // the nearest service point 1.75 km north
+    routes['store/getStoreInfoByMap'] = () => ok({ cityName: '杭州市', storeList: [station(31, '30.2898', '120.1551', 0)] });
+    await tap('[data-test="kind-service"]');
+    expect(Number(scale())).toBeLessThanOrEqual(13);
+    routes['store/getStoreInfoByMap'] = () => ok({ cityName: '杭州市', storeList: [station(11, '30.275', '120.156', 3)] });
+    await tap('[data-test="kind-swap"]');
+    expect(scale()).toBe('16');
   });
 });
 

@@ -1,17 +1,19 @@
 // The overlays over the home screen never stack: at most one is in front, the
 // first of this order that has something to show. Closing it brings the next.
 //
-//   1. "update"  the version check's update box: a new version may change everything below it
-//   2. "bill"    a usage bill to pay: swapping waits on it
-//   3. "renewal" the deposit contract to renew
-//   4. "idCard"  identity-card pictures to supply
-//   5. "advert"  the advertisement box, the least urgent
+//   1. "update"   the version check's update box: a new version may change everything below it
+//   2. "location" the reason asked before the location permission: the map waits on it
+//   3. "bill"     a usage bill to pay: swapping waits on it
+//   4. "renewal"  the deposit contract to renew
+//   5. "idCard"   identity-card pictures to supply
+//   6. "advert"   the advertisement box, the least urgent
 //
 // A box raises its name when it has something to show and lowers it when it
-// is closed or has nothing; the update box does the same with "update".
+// is closed or has nothing; the update box does the same with "update", and
+// the home screen with "location" while its permission reason waits.
 import { computed, inject, reactive, type ComputedRef, type InjectionKey } from 'vue';
 
-export const OVERLAY_ORDER = ['update', 'bill', 'renewal', 'idCard', 'advert'] as const;
+export const OVERLAY_ORDER = ['update', 'location', 'bill', 'renewal', 'idCard', 'advert'] as const;
 export type OverlayName = (typeof OVERLAY_ORDER)[number];
 
 export interface OverlayQueue {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { writeKey } from '@/store/keys';
-import { cityNameOf, cityPoint, initialQuery, readMapSearch, readStationDetail, splitImages, storedPosition } from './homeQuery';
+import { cityNameOf, cityPoint, fitScale, initialQuery, readMapSearch, readStationDetail, splitImages, storedPosition } from './homeQuery';
 
 describe('the home request record', () => {
   it('starts on the default centre with swap stations', () => {
@@ -89,5 +89,17 @@ describe('positions handed to the screen', () => {
     [{ city: 'x' }, ''],
   ])('city name answer %j shows %j', (data, name) => {
     expect(cityNameOf(data)).toBe(name);
+  });
+});
+
+describe('fitScale', () => {
+  const HANGZHOU = { latitude: 30.27, longitude: 120.15 };
+  it.each([
+    ['a point 1.75 km away', 0.0157, 13],
+    ['a point 100 m away', 0.0009, 16],
+    ['a point 40 km away', 0.36, 8],
+    ['the centre itself', 0, 16],
+  ])('%s fits at zoom %i', (_name, dLat, scale) => {
+    expect(fitScale(HANGZHOU, { latitude: HANGZHOU.latitude + dLat, longitude: HANGZHOU.longitude }, 150)).toBe(scale);
   });
 });

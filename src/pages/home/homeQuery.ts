@@ -113,3 +113,22 @@ export function cityPoint(city: unknown): TextPoint | null {
 export function cityNameOf(data: unknown): string {
   return typeof data === 'string' ? data.trim() : '';
 }
+
+/** The map's zoom until the rider changes it. */
+export const DEFAULT_SCALE = 16;
+
+/**
+ * The closest zoom (at most the default) at which `point` still shows inside
+ * `radiusPx` of the centre: service points lie far apart, and at the default
+ * zoom the nearest one is often off the screen.
+ */
+export function fitScale(center: { latitude: number; longitude: number }, point: { latitude: number; longitude: number }, radiusPx: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (point.latitude - center.latitude) * rad;
+  const dLon = (point.longitude - center.longitude) * rad * Math.cos(center.latitude * rad);
+  const metres = Math.hypot(dLat, dLon) * 6_371_000;
+  if (!Number.isFinite(metres) || metres === 0 || radiusPx <= 0) return DEFAULT_SCALE;
+  // web maps: 156543 m per pixel at the equator at zoom 0, halved at every level
+  const level = Math.floor(Math.log2((156_543.03 * Math.cos(center.latitude * rad) * radiusPx) / metres));
+  return Math.max(3, Math.min(DEFAULT_SCALE, level));
+}

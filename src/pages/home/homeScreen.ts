@@ -9,7 +9,7 @@ import { readText, writeKey } from '@/store/keys';
 import { getAddressCity, getStoreInfo, getStoreInfoByMap, type MapStation, type StationCabinet, type StationDetail } from '@/utils/api';
 import { codeOf } from '@/utils/request';
 import { createPanelHub, createRefreshTimer } from './homePanel';
-import { cityNameOf, cityPoint, DEFAULT_CENTER, DEFAULT_CITY, initialQuery, readMapSearch, readStationDetail, stationPoint, storedPosition, type TextPoint } from './homeQuery';
+import { cityNameOf, cityPoint, DEFAULT_CENTER, DEFAULT_CITY, DEFAULT_SCALE, fitScale, initialQuery, readMapSearch, readStationDetail, stationPoint, storedPosition, type TextPoint } from './homeQuery';
 import { takeLaunchAnswer, takeLaunchPermission, takeLaunchPosition, warmMarkerPictures } from './launchSearch';
 import { isMoveEnd, movedEnough, movingCaption, pointOf } from './mapMove';
 import { buildMarkers, tappedStation } from './markers';
@@ -38,6 +38,7 @@ function freshState() {
     queryParams: initialQuery(),
     latitudeMap: DEFAULT_CENTER.latitude as string,
     longitudeMap: DEFAULT_CENTER.longitude as string,
+    mapScale: DEFAULT_SCALE,
     titudeMap: '',
     gitudeMap: '',
     addressTxt: DEFAULT_CITY as string,
@@ -206,9 +207,24 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
         state.queryParams.Latitude = point.latitude;
       }
     }
+    fitToNearest(storeList[0]);
     state.markers = markRaw(buildMarkers(storeList, state.queryParams.storeType, { ios: state.platformType === 'ios', imgUrl: app.imgUrl }));
     warmMarkerPictures(state.markers);
     state.repeatClick = true;
+  }
+
+  /** Service points: zoomed out until the nearest is on screen. Swap stations keep the default zoom. */
+  function fitToNearest(nearest: MapStation | undefined): void {
+    if (state.queryParams.storeType !== '1') {
+      state.mapScale = DEFAULT_SCALE;
+      return;
+    }
+    const point = nearest ? stationPoint(nearest) : null;
+    const center = map()?.getCenterLocation() ?? { latitude: Number(state.latitudeMap), longitude: Number(state.longitudeMap) };
+    if (!point) return;
+    // the map is the upper part of the screen; keep the point clear of its edges
+    const radius = (Math.min(state.windowWidth, state.windowHeight / 2) / 2) * 0.8;
+    state.mapScale = fitScale({ latitude: Number(center.latitude), longitude: Number(center.longitude) }, { latitude: Number(point.latitude), longitude: Number(point.longitude) }, radius);
   }
 
   function toggleSwitch(name: keyof StationSwitches): void {

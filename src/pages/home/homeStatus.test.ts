@@ -239,6 +239,34 @@ describe('the launch overlays, one at a time', () => {
     expect(w.top()).toBe('/pages/person/myBill');
   });
 
+  it('the location reason waits behind the update box and goes before the advert box', async () => {
+    writeKey('localFlag', '');
+    adverts = [{ photoUrl: '/a.png', linkUrl: '' }];
+    await openHome();
+    overlays().raise('update');
+    await w.flush();
+    expect(exists('[data-test="my-show-modal"]')).toBe(false);
+    expect(exists('[data-test="advert-box"]')).toBe(false);
+    overlays().lower('update');
+    await w.flush();
+    expect(home().find('[data-test="my-show-modal"]').text()).toContain('申请“定位”权限提示');
+    expect(exists('[data-test="advert-box"]')).toBe(false);
+    await tap('[data-test="my-show-modal-cancel"]');
+    expect(exists('[data-test="my-show-modal"]')).toBe(false);
+    expect(exists('[data-test="advert-box"]')).toBe(true);
+  });
+
+  it('the bill box, shown again at every refresh, leaves the tab bar uncovered', async () => {
+    page = { ...PAGE, useCostBill: BILL };
+    await openHome();
+    expect(home().find('[data-test="bill-overlay"]').classes()).toContain('is-above-tab-bar');
+    // the boxes that go away once closed cover the whole screen
+    page = { ...PAGE, depositRenewal: RENEWAL };
+    await vi.advanceTimersByTimeAsync(HOME_REFRESH_MS);
+    await w.flush();
+    expect(home().find('[data-test="renewal-overlay"]').classes()).not.toContain('is-above-tab-bar');
+  });
+
   it('logged out, only the advert box can show, and its picture leads to the login', async () => {
     page = { ...PAGE, useCostBill: BILL };
     adverts = [{ photoUrl: '/a.png', linkUrl: '3004' }, { photoUrl: '/b.png', linkUrl: '' }];

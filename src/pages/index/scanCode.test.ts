@@ -205,9 +205,10 @@ describe('cabinet view and the online re-check', () => {
     expect(buttons()).toEqual(expected);
   });
 
-  it('"返回" of a cabinet without operation leaves the screen and closes the link', async () => {
+  it('"返回" of a cabinet without operation says why, leaves the screen and closes the link', async () => {
     routes['changeRecord/callOperate'] = [ok(cabinet({ opeType: '2' }))];
     await openSwap(cabinet({ opeType: '2' }));
+    expect(screen().find('[data-test="no-operation"]').text()).toBe('电柜已离线，暂时无法换电，请前往附近其他电柜');
     await tap('返回');
     expect(topPath()).toBe('/pages/index/list');
     expect(sentTo('changeRecord/btLinkClose')).toEqual([{ cabinetId: 'KV001', opeType: '', orderId: '', confirmFlag: 0 }]);

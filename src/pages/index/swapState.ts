@@ -11,6 +11,8 @@ export const SWAP_TEXTS = {
   offline: '离线',
   upgradeTag: '升级',
   back: '返回',
+  /** a cabinet that can be operated neither online nor over Bluetooth says why it offers only 返回 */
+  noOperation: '电柜已离线，暂时无法换电，请前往附近其他电柜',
   hotspotWarning: '电柜已离线，需要您的无线网络才能进行换电操作',
   hotspotHint: '请在电柜屏幕中点击【离线换电】，输入热点名称及密码后，点击【链接】按钮。',
   hotspotButton: '开启个人热点',

@@ -221,3 +221,25 @@ describe('bind screen', () => {
     expect(modals).toEqual([]);
   });
 });
+
+describe('leaving the login screen', () => {
+  it.each([
+    ['opened over home', true],
+    ['opened alone (a restart or a deep link)', false],
+  ])('the back control, %s, leads to home without logging in', async (_name, overHome) => {
+    writeKey('zfMiniType', 2);
+    nav = createRuntime([blank('/pages/home/index', { tab: true }), real('/pages/login/index')]);
+    wrapper = mount(ScreenHost, { props: { nav }, attachTo: document.body });
+    if (overHome) {
+      await nav.restart('/pages/home/index');
+      await nav.open('/pages/login/index');
+    } else {
+      await nav.restart('/pages/login/index');
+    }
+    await flush();
+    await screen().find('[data-test="login-back"]').trigger('click');
+    await flush();
+    expect(nav.currentScreens().map((s) => s.path)).toEqual(['/pages/home/index']);
+    expect(http.calls).toEqual([]);
+  });
+});

@@ -18,6 +18,7 @@ import {
   getDepositList,
   getFirstPageInfo,
   getLocationCityInfo,
+  getRealNameInfo,
   getRefundDepositReason,
   zhimaContract,
   type DepositInfo,
@@ -27,7 +28,7 @@ import {
   type PayDetail,
   type PayRequest,
 } from '@/utils/api';
-import { codeOf } from '@/utils/request';
+import { codeOf, onRequestFailed } from '@/utils/request';
 
 export const DEPOSIT_TEXTS = {
   title: '缴纳押金',
@@ -39,6 +40,14 @@ export const DEPOSIT_TEXTS = {
   refundAsk: '退押金操作',
   refundDoneTitle: '提示',
   refundDone: '申请提交成功！预计1~7个工作日原路返还至你的账户',
+  // a deposit-free contract holds no money: ending it refunds nothing
+  contractEndAsk: '解除芝麻信用免押',
+  contractEndDone: '芝麻信用免押已解约。免押期间未缴纳押金，无需退款',
+  contractEnded: '已解约',
+  contractEndedTips: '芝麻信用免押已解约，换电前请重新缴纳押金或签约免押',
+  verifyFirstTitle: '请先实名认证',
+  verifyFirst: '缴纳押金或签约免押前，请先完成实名认证',
+  verifyGo: '去认证',
   locationUnauthorisedTitle: '地理位置未授权',
   locationUnauthorised: '如需使用服务，请开启手机定位授权,开启后请重启app',
   locationUnavailableTitle: '地理位置未获取',
@@ -49,10 +58,12 @@ export const DEPOSIT_TEXTS = {
   badRecord: '押金信息读取失败，请稍后重试',
   noRecord: '暂无押金记录',
   badRenewal: '续约信息读取失败，请稍后重试',
+  noAnswer: '网络异常，请稍后重试',
 } as const;
 
 export const AGREEMENT_SCREEN = '/pages/person/myAgreeDetails?type=6&title=租赁协议';
 export const MY_TAB = '/pages/my/index';
+export const REAL_NAME_SCREEN = '/pages/person/myAuth?type=1&id=0';
 
 const CREDIT_WAYS = ['1215', '1203'];
 const CHOOSER_WAYS = ['1201', '1216', '1211', '1214'];
@@ -85,6 +96,8 @@ export interface DepositState {
   isShowL8: boolean;
   isShowRenewal: boolean;
   depositRenewal: { title: string; message: string } | null;
+  /** a refund (or the end of a contract) asked for and not yet answered */
+  refunding: boolean;
 }
 
 export function initialDepositState(): DepositState {
@@ -116,6 +129,7 @@ export function initialDepositState(): DepositState {
     isShowL8: true,
     isShowRenewal: false,
     depositRenewal: null,
+    refunding: false,
   };
 }
 
@@ -142,6 +156,9 @@ export function depositMoneyOf(info: DepositInfo): string {
   return textOf(info.depositCost);
 }
 
+/** A deposit-free contract rather than money. */
+export const isContract = (info: DepositInfo | null): boolean => info !== null && CREDIT_WAYS.includes(textOf(info.payWay));
+
 /** "即将到期" (1), "已到期" (2), or nothing. */
 export function renewalLabel(flag: unknown): string {
   const n = decimalOf(flag);
@@ -158,6 +175,9 @@ export function reasonItems(data: unknown): ReasonItem[] {
 
 /** Taps held back this long after one that counts, as the payment chooser does. */
 export const TAP_HOLD_MS = 2000;
+
+/** The transport's time-out: by then a refund call has ended, answered or not. */
+export const REFUND_HOLD_MS = 60000;
 
 /**
  * True for a tap that counts. Time-based rather than "until done": a call the
@@ -336,11 +356,26 @@ export function createDepositScreen() {
     state.pageFlag = false;
   };
 
+  /**
+   * The service takes a deposit or a contract only from a verified rider (the
+   * record and its refund are reached through verification); an unverified one
+   * is offered the way there instead of a payment that would be refused.
+   */
+  async function verifiedToPay(): Promise<boolean> {
+    const answer = await getRealNameInfo();
+    if (codeOf(answer) !== 200) return false;
+    if (isRecord(answer.data) && decimalOf(answer.data.realStatus) !== 0) return true;
+    const choice = await platform.ui.modal({ title: DEPOSIT_TEXTS.verifyFirstTitle, content: DEPOSIT_TEXTS.verifyFirst, confirmText: DEPOSIT_TEXTS.verifyGo, showCancel: true });
+    if (choice.confirm) await open(REAL_NAME_SCREEN);
+    return false;
+  }
+
   async function pay(): Promise<void> {
     if (!state.treatyChecK) {
       toast(DEPOSIT_TEXTS.tickAgreement, 1000);
       return;
     }
+    if (!(await verifiedToPay())) return;
     const payWay = textOf(state.queryParams.payWay);
     if (CHOOSER_WAYS.includes(payWay)) {
       if (state.payDetail) state.payMoneyPopup = true;
@@ -421,15 +456,49 @@ export function createDepositScreen() {
     state.reasonList = reasonItems(answer.data);
   }
 
+  /** The answer, or null once the transport ended the call on a failure it has shown. */
+  function refundCall(): Promise<Awaited<ReturnType<typeof depositRefund>> | null> {
+    return new Promise((resolve) => {
+      const done = (answer: Awaited<ReturnType<typeof depositRefund>> | null) => {
+        stop();
+        clearTimeout(hold);
+        resolve(answer);
+      };
+      const stop = onRequestFailed(() => done(null));
+      // by the transport's time-out the call has ended one way or the other
+      const hold = setTimeout(() => done(null), REFUND_HOLD_MS);
+      depositRefund({ ...state.queryParams }).then(done, () => {
+        toast(DEPOSIT_TEXTS.noAnswer);
+        done(null);
+      });
+    });
+  }
+
+  /** One refund at a time: further taps on the reasons wait until this one is answered. */
   async function refund(reason: string): Promise<void> {
-    state.queryParams.reason = reason;
-    const ask = await platform.ui.modal({ content: DEPOSIT_TEXTS.refundAsk, showCancel: true });
-    if (!ask.confirm) return;
-    const answer = await depositRefund({ ...state.queryParams });
-    if (textOf(answer.code) !== '200') return;
-    await platform.ui.modal({ title: DEPOSIT_TEXTS.refundDoneTitle, content: DEPOSIT_TEXTS.refundDone, showCancel: false });
-    state.depositMoney = DEPOSIT_TEXTS.reviewing;
-    state.showReasons = false;
+    if (state.refunding) return;
+    state.refunding = true;
+    try {
+      const contract = isContract(state.depositInfo);
+      state.queryParams.reason = reason;
+      const ask = await platform.ui.modal({ content: contract ? DEPOSIT_TEXTS.contractEndAsk : DEPOSIT_TEXTS.refundAsk, showCancel: true });
+      if (!ask.confirm) return;
+      platform.ui.showLoading({ mask: true });
+      const answer = await refundCall();
+      platform.ui.hideLoading();
+      if (answer === null || textOf(answer.code) !== '200') return;
+      if (contract) {
+        await platform.ui.modal({ title: DEPOSIT_TEXTS.refundDoneTitle, content: DEPOSIT_TEXTS.contractEndDone, showCancel: false });
+        state.depositMoney = DEPOSIT_TEXTS.contractEnded;
+        if (state.depositInfo) state.depositInfo = { ...state.depositInfo, depositRenewalFlag: 0, tips: DEPOSIT_TEXTS.contractEndedTips };
+      } else {
+        await platform.ui.modal({ title: DEPOSIT_TEXTS.refundDoneTitle, content: DEPOSIT_TEXTS.refundDone, showCancel: false });
+        state.depositMoney = DEPOSIT_TEXTS.reviewing;
+      }
+      state.showReasons = false;
+    } finally {
+      state.refunding = false;
+    }
   }
 
   // --- opening and leaving

@@ -31,7 +31,7 @@ const TWO_PLANS = { depositList: [plan(1, '48V20Ah', '299.00'), plan(2, '60V20Ah
 const ALI_ORDER = { body: 'app_id=1&method=zhima.credit.deposit.contract&sign=s', out_trade_no: 'KV1' };
 const record = (extra: Record<string, unknown> = {}) => ({ payWay: '1201', depositCost: '299.00', typeName: '48V20Ah', depositRenewalFlag: 0, tips: '押金可退', ...extra });
 
-type Route = (call: PostCall) => Answer;
+type Route = (call: PostCall) => Answer | Promise<Answer>;
 let routes: Record<string, Answer[] | Route>;
 let http: ReturnType<typeof scriptedHttp>;
 let ui: ReturnType<typeof recordingUi>['ui'];
@@ -45,7 +45,7 @@ const openAppSettings = vi.fn(async () => undefined);
 const getLocation = vi.fn(async () => ({ latitude: 30.27, longitude: 120.15, accuracy: 10 }));
 
 const pathOf = (call: PostCall) => new URL(call.url).pathname.replace('/adminService/api/', '');
-function route(call: PostCall): Answer {
+function route(call: PostCall): Answer | Promise<Answer> {
   const path = pathOf(call);
   const entry = routes[path];
   if (!entry) throw new Error(`no route for ${path}`);
@@ -71,6 +71,7 @@ beforeEach(() => {
     'user/getRefundDepositReason': [ok(['不需要了', '太贵'])],
     'deposit/depositRefund': [ok(null)],
     'meal/doPay': [ok(ALI_ORDER)],
+    'user/getRealNameInfo': [ok({ realStatus: '1', imgFaceFlag: 1, imgBackFlag: 1 })],
   };
   permission = '0';
   vi.clearAllMocks();
@@ -301,6 +302,24 @@ describe('paying', () => {
     expect(document.querySelector('.pay-popup')).toBeNull();
   });
 
+  it.each([
+    ['the amount', '缴纳押金'],
+    ['the deposit-free contract', '去免押'],
+  ])('an unverified rider paying %s is offered verification instead; nothing is ordered', async (_name, button) => {
+    routes['user/getRealNameInfo'] = [ok({ realStatus: '0', imgFaceFlag: 0, imgBackFlag: 0 })];
+    await openDeposit();
+    await scanToPlans(ok({ depositList: [plan(1, '48V20Ah', '299.00')] }));
+    if (button === '去免押') await screen().find('.deposit-kind.is-credit').trigger('click');
+    await tick();
+    await tap(button, screen().find('.deposit-bar').element);
+    expect(modals.map((m) => m.options)).toEqual([expect.objectContaining({ title: '请先实名认证', content: '缴纳押金或签约免押前，请先完成实名认证', confirmText: '去认证' })]);
+    expect(document.querySelector('.pay-popup')).toBeNull();
+    modals[0].answer('confirm');
+    await flush();
+    expect(topPath()).toBe('/pages/person/myAuth');
+    expect(sentTo('meal/doPay')).toEqual([]);
+  });
+
   it('the deposit-free contract sends payWay 1215, nothing to pay, and shows the record after signing', async () => {
     routes['deposit/getDepositInfo'] = [ok(record({ payWay: '1215', depositCost: '299.00' }))];
     await openDeposit();
@@ -414,6 +433,50 @@ describe('the record view', () => {
     expect(document.querySelector('.reason-power')).toBeNull();
   });
 
+  it('ending a deposit-free contract says it ended, promises no money and leaves no refund button', async () => {
+    routes['deposit/getDepositInfo'] = [ok(record({ payWay: '1215', depositCost: '299.00', depositRenewalFlag: 1, tips: '芝麻信用免押期间无需缴纳押金' }))];
+    routes['deposit/depositRefund'] = [ok(null, '芝麻信用免押已解约')];
+    await openDeposit('?FromPage=my&isDeposit=true');
+    expect(screen().find('.deposit-record__amount').text()).toBe('芝麻免押');
+    await tap('退押金');
+    (document.querySelectorAll('.reason-power__item')[0] as HTMLElement).click();
+    await flush();
+    await tap('确认', document.querySelector('.reason-power') as HTMLElement);
+    expect(modals[0].options.content).toBe('解除芝麻信用免押');
+    modals[0].answer('confirm');
+    await flush();
+    expect(modals[1].options).toMatchObject({ title: '提示', content: '芝麻信用免押已解约。免押期间未缴纳押金，无需退款', showCancel: false });
+    modals[1].answer('confirm');
+    await flush();
+    expect(screen().find('.deposit-record__amount').text()).toBe('已解约');
+    expect(screen().find('.deposit-record__money').text()).not.toContain('元');
+    expect(screen().find('.deposit-record__refund').exists()).toBe(false);
+    expect(screen().find('.deposit-record__renew').exists()).toBe(false);
+    expect(screen().find('.deposit-record__corner').exists()).toBe(false);
+    expect(screen().find('.deposit-record__tips').text()).toBe('芝麻信用免押已解约，换电前请重新缴纳押金或签约免押');
+  });
+
+  it('a slow refund shows the loading indicator over the sheet and takes one tap at a time', async () => {
+    let answer: (a: Answer) => void = () => undefined;
+    routes['deposit/depositRefund'] = () => new Promise<Answer>((resolve) => (answer = resolve));
+    await openDeposit('?FromPage=my&isDeposit=true');
+    await tap('退押金');
+    (document.querySelectorAll('.reason-power__item')[0] as HTMLElement).click();
+    await flush();
+    await tap('确认', document.querySelector('.reason-power') as HTMLElement);
+    modals[0].answer('confirm');
+    await flush();
+    expect(ui.showLoading).toHaveBeenLastCalledWith({ mask: true });
+    // the sheet is still there; tapping it again while the first is unanswered asks nothing and sends nothing
+    await tap('确认', document.querySelector('.reason-power') as HTMLElement);
+    expect(modals).toHaveLength(1);
+    expect(sentTo('deposit/depositRefund')).toHaveLength(1);
+    answer(ok(null));
+    await flush();
+    expect(ui.hideLoading).toHaveBeenCalled();
+    expect(modals[1].options.content).toBe('申请提交成功！预计1~7个工作日原路返还至你的账户');
+  });
+
   it('a refund answered 500 changes nothing on screen', async () => {
     routes['deposit/depositRefund'] = [refused('服务异常')];
     await openDeposit('?FromPage=my&isDeposit=true');
@@ -426,6 +489,10 @@ describe('the record view', () => {
     expect(modals.map((m) => m.options.title ?? m.options.content)).toEqual(['退押金操作', '发现问题']);
     expect(screen().find('.deposit-record__amount').text()).toBe('299.00');
     expect(screen().find('.deposit-record__refund').exists()).toBe(true);
+    // the failure ended that call: the rider may ask again at once
+    modals[1].answer('confirm');
+    await tap('确认', document.querySelector('.reason-power') as HTMLElement);
+    expect(modals[2].options.content).toBe('退押金操作');
   });
 
   it('a guarantee shows a grey refund button and its own tips', async () => {
