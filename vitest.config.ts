@@ -11,7 +11,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'service', include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'service',
+          include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          // a PostgreSQL cluster of its own, for the tests that run on both engines
+          globalSetup: ['service/db/engine/pgGlobalSetup.ts'],
+        },
       },
       {
         extends: true,

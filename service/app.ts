@@ -12,6 +12,7 @@ import { setWorldClock } from './db/worldClock';
 import type { KelvoConfig, KelvoContext, Operation } from './context';
 import { migrateAll, openDatabase, wipe, type Database } from './db';
 import { refuseDemoDatabase } from './db/demoMark';
+import { sqliteData } from './db/engine/data';
 import { seedDemo } from './db/seed';
 import { loadStations, readStationFile, type StationFile } from './db/stationFile';
 import { registerDevRoutes } from './dev';
@@ -182,6 +183,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   const faults = createFaultBoard();
   const ctx: KelvoContext = {
     db,
+    data: sqliteData(db),
     clock,
     // the outbox keeps codes in the clear: dev mode only
     sms: config.dev ? createSmsOutbox(db, clock) : createSmsGateway(opts.smsGateway ?? null),

@@ -183,7 +183,7 @@ async function handleCall(req: FastifyRequest<{ Params: { '*': string } }>, repl
   const user = userForToken(ctx, token);
   if (operation.auth && !user) return reply.send(fail(401, TEXT.loginExpired));
   // after the token check: a call refused with 401 was not acted on, and its replay comes with a new token
-  const once = admitOnce(ctx, path, reading.body, token, realNow);
+  const once = await admitOnce(ctx, path, reading.body, token, realNow);
   if (!once.ok) return reply.send(fail(500, once.message));
 
   const fields: Record<string, ApiValue> = { ...reading.body };
@@ -191,10 +191,10 @@ async function handleCall(req: FastifyRequest<{ Params: { '*': string } }>, repl
   delete fields.timeStamp;
   try {
     const answer = await operation.handler(fields, req, ctx, user);
-    once.settle(answer.code === 200);
+    await once.settle(answer.code === 200);
     return reply.send(answer);
   } catch (error) {
-    once.settle(false);
+    await once.settle(false);
     if (error instanceof Refusal) return reply.send(error.envelope);
     throw error;
   }

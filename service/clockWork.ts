@@ -5,6 +5,7 @@
 // time, so a test that jumps half an hour sees its effects at once.
 import type { FastifyInstance } from 'fastify';
 import type { KelvoContext } from './context';
+import { claimClockSlot } from './db/clockClaims';
 
 export type ClockStep = (ctx: KelvoContext) => void;
 
@@ -36,11 +37,23 @@ export function runClockWork(ctx: KelvoContext, report: (name: string, error: un
   }
 }
 
+/**
+ * The timer's run: once per period of real time across every instance on the
+ * database, by whichever claims the period first.
+ */
+export async function runClaimedClockWork(ctx: KelvoContext, periodMs: number, report: (name: string, error: unknown) => void = () => {}): Promise<boolean> {
+  if (!ctx.db.open) return false;
+  const now = Date.now();
+  if (!(await claimClockSlot(ctx.data.db, 'clockWork', Math.floor(now / periodMs), now))) return false;
+  runClockWork(ctx, report);
+  return true;
+}
+
 /** Starts the timer for the app's life. */
 export function startClockWork(app: FastifyInstance, periodMs = CLOCK_WORK_PERIOD_MS): void {
   const ctx = app.kelvo;
   const report = (name: string, error: unknown) => app.log.error({ err: error }, `clock work ${name} failed`);
-  const timer = setInterval(() => runClockWork(ctx, report), periodMs);
+  const timer = setInterval(() => void runClaimedClockWork(ctx, periodMs, report).catch((error) => report('claim', error)), periodMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Database } from './db';
+import type { DataHandle } from './db/engine/data';
 import type { User } from './db/users';
 import type { FaultBoard } from './dev/faults';
 import type { Envelope } from './envelope';
@@ -44,6 +45,8 @@ export interface Operation {
 export interface KelvoContext {
   /** one connection for the service's life; a reset empties it, it is never swapped */
   db: Database;
+  /** the data layer over the same database; areas moved to async stores reach it through here */
+  data: DataHandle;
   clock: Clock;
   sms: SmsOutbox;
   faults: FaultBoard;

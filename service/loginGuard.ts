@@ -14,6 +14,8 @@
 // for the whole service; the client chooses its own cid, so the number's
 // budget is what bounds the codes (and so the guesses) one rider's phone gets.
 import type { KelvoContext } from './context';
+import type { Query } from './db/engine/data';
+import * as guessing from './db/guessing';
 import { Refusal } from './envelope';
 
 export interface GuardLimits {
@@ -71,7 +73,7 @@ export const GUARD_TEXT = {
 
 const HOUR_MS = 60 * 60 * 1000;
 
-type Scope = 'pair' | 'account' | 'address';
+type Scope = guessing.Scope;
 
 /** Where a call came from, as the limits see it. */
 export interface Caller {
@@ -97,27 +99,17 @@ export interface Attempt {
 }
 
 /** True when the rider signed in from this address lately. */
-function knownAddress(ctx: KelvoContext, userId: number | null, address: string, now: number): boolean {
+async function knownAddress(ctx: KelvoContext, userId: number | null, address: string, now: number): Promise<boolean> {
   if (userId === null) return false;
-  const row = ctx.db
-    .prepare<[number, string, number], { n: number }>('SELECT 1 AS n FROM login_addresses WHERE user_id = ? AND address = ? AND last_at > ?')
-    .get(userId, address, now - ctx.config.limits.knownAddressMs);
-  return row !== undefined;
+  return guessing.isKnownAddress(ctx.data.db, userId, address, now - ctx.config.limits.knownAddressMs);
 }
 
 /** The scopes an attempt counts in and is held back by: its pair always, the wider ones only away from the rider's own addresses. */
-function scopesOf(ctx: KelvoContext, attempt: Attempt, now: number): Array<[Scope, string, number]> {
+async function scopesOf(ctx: KelvoContext, attempt: Attempt, now: number): Promise<Array<[Scope, string, number]>> {
   const { limits } = ctx.config;
   const pair: [Scope, string, number] = ['pair', `${attempt.account}@${attempt.address}`, limits.pairFailures];
-  if (knownAddress(ctx, attempt.userId, attempt.address, now)) return [pair];
+  if (await knownAddress(ctx, attempt.userId, attempt.address, now)) return [pair];
   return [pair, ['account', attempt.account, limits.accountFailures], ['address', attempt.address, limits.addressFailures]];
-}
-
-function blockedUntil(ctx: KelvoContext, scope: Scope, subject: string): number {
-  const row = ctx.db
-    .prepare<[Scope, string], { blocked_until: number }>('SELECT blocked_until FROM password_failures WHERE scope = ? AND subject = ?')
-    .get(scope, subject);
-  return row?.blocked_until ?? 0;
 }
 
 function refuseWaiting(until: number, now: number): never {
@@ -125,27 +117,12 @@ function refuseWaiting(until: number, now: number): never {
 }
 
 /** Refuses a password attempt while one of its scopes holds it back, saying how long to wait. */
-export function checkPasswordDelay(ctx: KelvoContext, attempt: Attempt): void {
+export async function checkPasswordDelay(ctx: KelvoContext, attempt: Attempt): Promise<void> {
   const now = ctx.clock.now();
-  const until = Math.max(0, ...scopesOf(ctx, attempt, now).map(([scope, subject]) => blockedUntil(ctx, scope, subject)));
+  const scopes = await scopesOf(ctx, attempt, now);
+  const ends = await Promise.all(scopes.map(([scope, subject]) => guessing.blockedUntil(ctx.data.db, scope, subject)));
+  const until = Math.max(0, ...ends);
   if (until > now) refuseWaiting(until, now);
-}
-
-function countFailure(ctx: KelvoContext, scope: Scope, subject: string, free: number, now: number): number {
-  const { limits } = ctx.config;
-  const row = ctx.db
-    .prepare<[Scope, string], { failures: number; last_failed_at: number }>('SELECT failures, last_failed_at FROM password_failures WHERE scope = ? AND subject = ?')
-    .get(scope, subject);
-  const failures = (row && now - row.last_failed_at < limits.forgetAfterMs ? row.failures : 0) + 1;
-  const over = failures - free;
-  const until = over >= 0 ? now + Math.min(limits.maxDelayMs, limits.firstDelayMs * 2 ** Math.min(over, 30)) : 0;
-  ctx.db
-    .prepare(
-      `INSERT INTO password_failures (scope, subject, failures, blocked_until, last_failed_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, blocked_until = excluded.blocked_until, last_failed_at = excluded.last_failed_at`,
-    )
-    .run(scope, subject, failures, until, now);
-  return until;
 }
 
 /**
@@ -153,12 +130,18 @@ function countFailure(ctx: KelvoContext, scope: Scope, subject: string, free: nu
  * text when this failure started a delay; otherwise returns and the caller
  * answers its usual refusal.
  */
-export function recordPasswordFailure(ctx: KelvoContext, attempt: Attempt): void {
+export async function recordPasswordFailure(ctx: KelvoContext, attempt: Attempt): Promise<void> {
+  const { limits } = ctx.config;
   const now = ctx.clock.now();
-  const until = ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM password_failures WHERE last_failed_at <= ?').run(now - ctx.config.limits.forgetAfterMs);
-    return Math.max(0, ...scopesOf(ctx, attempt, now).map(([scope, subject, free]) => countFailure(ctx, scope, subject, free, now)));
-  })();
+  await guessing.forgetFailuresBefore(ctx.data.db, now - limits.forgetAfterMs);
+  let until = 0;
+  for (const [scope, subject, free] of await scopesOf(ctx, attempt, now)) {
+    const delayFor = (failures: number) => {
+      const over = failures - free;
+      return over >= 0 ? now + Math.min(limits.maxDelayMs, limits.firstDelayMs * 2 ** Math.min(over, 30)) : 0;
+    };
+    until = Math.max(until, await guessing.countFailure(ctx.data.db, scope, subject, now, limits.forgetAfterMs, delayFor));
+  }
   if (until > now) refuseWaiting(until, now);
 }
 
@@ -167,37 +150,25 @@ export function recordPasswordFailure(ctx: KelvoContext, attempt: Attempt): void
  * forgotten and the address counts as theirs. The account's wider count is
  * kept, so a rider signing in does not hand guessers elsewhere a fresh budget.
  */
-export function rememberSignIn(ctx: KelvoContext, userId: number, address: string): void {
+export async function rememberSignIn(ctx: KelvoContext, userId: number, address: string): Promise<void> {
   if (!address) return;
   const now = ctx.clock.now();
-  ctx.db.prepare("DELETE FROM password_failures WHERE scope = 'pair' AND subject = ?").run(`${accountKey(userId, '')}@${address}`);
-  ctx.db
-    .prepare('INSERT INTO login_addresses (user_id, address, last_at) VALUES (?, ?, ?) ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at')
-    .run(userId, address, now);
-  ctx.db.prepare('DELETE FROM login_addresses WHERE last_at <= ?').run(now - ctx.config.limits.knownAddressMs);
-  ctx.db
-    .prepare(
-      `DELETE FROM login_addresses WHERE user_id = ? AND address NOT IN (
-         SELECT address FROM login_addresses WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
-    )
-    .run(userId, userId, KNOWN_ADDRESSES_KEPT);
+  const pair = `${accountKey(userId, '')}@${address}`;
+  await guessing.rememberAddress(ctx.data.db, pair, userId, address, now, now - ctx.config.limits.knownAddressMs, KNOWN_ADDRESSES_KEPT);
 }
 
 /** Refuses an SMS send over the hourly budgets of the number, the address, the device or the service. */
-export function checkSmsLimits(ctx: KelvoContext, mobile: string, caller: Caller): void {
+export async function checkSmsLimits(ctx: KelvoContext, mobile: string, caller: Caller, q: Query = ctx.data.db): Promise<void> {
   const { limits } = ctx.config;
-  const since = ctx.clock.now() - HOUR_MS;
-  const count = (where: string, ...values: Array<string | number>) =>
-    ctx.db.prepare<Array<string | number>, { n: number }>(`SELECT COUNT(*) AS n FROM sms_sends WHERE sent_at > ?${where}`).get(since, ...values)!.n;
-  if (count(' AND mobile = ?', mobile) >= limits.smsPerNumberHour) throw new Refusal(500, GUARD_TEXT.smsNumber);
-  if (count(' AND address = ?', caller.address) >= limits.smsPerAddressHour) throw new Refusal(500, GUARD_TEXT.smsAddress);
-  if (caller.cid && count(' AND cid = ?', caller.cid) >= limits.smsPerDeviceHour) throw new Refusal(500, GUARD_TEXT.smsDevice);
-  if (count('') >= limits.smsServiceHour) throw new Refusal(500, GUARD_TEXT.smsService);
+  const sent = await guessing.smsSendsSince(q, ctx.clock.now() - HOUR_MS, mobile, caller.address, caller.cid);
+  if (sent.number >= limits.smsPerNumberHour) throw new Refusal(500, GUARD_TEXT.smsNumber);
+  if (sent.address >= limits.smsPerAddressHour) throw new Refusal(500, GUARD_TEXT.smsAddress);
+  if (caller.cid && sent.device >= limits.smsPerDeviceHour) throw new Refusal(500, GUARD_TEXT.smsDevice);
+  if (sent.service >= limits.smsServiceHour) throw new Refusal(500, GUARD_TEXT.smsService);
 }
 
 /** Records a sent code for the limits; sends older than an hour are forgotten. */
-export function recordSmsSend(ctx: KelvoContext, mobile: string, caller: Caller): void {
+export async function recordSmsSend(ctx: KelvoContext, mobile: string, caller: Caller, q: Query = ctx.data.db): Promise<void> {
   const now = ctx.clock.now();
-  ctx.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - HOUR_MS);
-  ctx.db.prepare('INSERT INTO sms_sends (mobile, address, cid, sent_at) VALUES (?, ?, ?, ?)').run(mobile, caller.address, caller.cid, now);
+  await guessing.recordSmsSend(q, mobile, caller.address, caller.cid, now, now - HOUR_MS);
 }

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { isReadOperation } from '../src/utils/api/reads';
 import type { KelvoContext } from './context';
+import { holdCall, settleCall, type CallKey } from './db/actedCalls';
 import { asNumber } from './read';
 import type { ApiValue } from './signing';
 
@@ -16,37 +17,21 @@ export const REPEAT_TEXT = {
 } as const;
 
 export type OnceVerdict =
-  | { ok: true; /** keeps the call when it was acted on, forgets it otherwise */ settle(acted: boolean): void }
+  | { ok: true; /** keeps the call when it was acted on, forgets it otherwise */ settle(acted: boolean): Promise<void> }
   | { ok: false; message: string };
 
-const PASS: OnceVerdict = { ok: true, settle: () => undefined };
+const PASS: OnceVerdict = { ok: true, settle: async () => undefined };
 
 /**
  * Lets a signed call through once. `body` has passed the signature check;
  * `realNowMs` is the wall-clock time that check used.
  */
-export function admitOnce(ctx: KelvoContext, path: string, body: Record<string, ApiValue>, token: string, realNowMs: number): OnceVerdict {
+export async function admitOnce(ctx: KelvoContext, path: string, body: Record<string, ApiValue>, token: string, realNowMs: number): Promise<OnceVerdict> {
   if (isReadOperation(path)) return PASS;
-  const sign = String(body.sign);
-  const tokenKey = token ? createHash('sha256').update(token, 'utf8').digest('hex') : '';
+  const key: CallKey = { path, sign: String(body.sign), tokenHash: token ? createHash('sha256').update(token, 'utf8').digest('hex') : '' };
   // past this the signature check refuses the body anyway
   const expiresAt = (asNumber(body.timeStamp) ?? realNowMs) + ctx.config.signWindowMs;
-  const seen = ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM acted_calls WHERE expires_at < ?').run(realNowMs);
-    const held = ctx.db
-      .prepare('INSERT INTO acted_calls (path, sign, token_hash, done, expires_at) VALUES (?, ?, ?, 0, ?) ON CONFLICT (sign, token_hash, path) DO NOTHING')
-      .run(path, sign, tokenKey, expiresAt);
-    if (held.changes === 1) return null;
-    return ctx.db
-      .prepare<[string, string, string], { done: number }>('SELECT done FROM acted_calls WHERE sign = ? AND token_hash = ? AND path = ?')
-      .get(sign, tokenKey, path)?.done ?? 0;
-  })();
+  const seen = await holdCall(ctx.data, key, expiresAt, realNowMs);
   if (seen !== null) return { ok: false, message: seen === 1 ? REPEAT_TEXT.done : REPEAT_TEXT.underWay };
-  return {
-    ok: true,
-    settle(acted) {
-      if (acted) ctx.db.prepare('UPDATE acted_calls SET done = 1 WHERE sign = ? AND token_hash = ? AND path = ?').run(sign, tokenKey, path);
-      else ctx.db.prepare('DELETE FROM acted_calls WHERE sign = ? AND token_hash = ? AND path = ? AND done = 0').run(sign, tokenKey, path);
-    },
-  };
+  return { ok: true, settle: (acted) => settleCall(ctx.data, key, acted) };
 }

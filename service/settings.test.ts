@@ -76,6 +76,7 @@ describe('service settings', () => {
     ['a TLS flag that is neither 1 nor 0', { KELVO_SIGN_KEY: KEY, KELVO_TLS: 'https' }, /KELVO_TLS/],
     ['a public address that is no http(s) address', { KELVO_SIGN_KEY: KEY, KELVO_PUBLIC_URL: 'swap.example.com' }, /KELVO_PUBLIC_URL/],
     ['a public address with a query', { KELVO_SIGN_KEY: KEY, KELVO_PUBLIC_URL: 'https://swap.example.com/?a=<b>' }, /KELVO_PUBLIC_URL/],
+    ['a PostgreSQL database, which the service does not start on yet', { KELVO_SIGN_KEY: KEY, KELVO_DATABASE_URL: 'postgres://kelvo@db/kelvo' }, /KELVO_DATABASE_URL/],
   ])('refuses %s with a clear message that does not repeat the key', (_case, vars: Record<string, string>, message) => {
     let error: unknown;
     try {

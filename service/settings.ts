@@ -98,6 +98,10 @@ export function readSettings(vars: Record<string, string | undefined>, rootDir: 
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new SettingsError(`KELVO_PORT must be a port number from 0 to 65535, not "${portText}"`);
   const dbText = (vars.KELVO_DB ?? '').trim() || DEFAULT_DB_FILES[start];
+  // said plainly rather than ignored: a start that asked for PostgreSQL must not quietly write to SQLite
+  if ((vars.KELVO_DATABASE_URL ?? '').trim()) {
+    throw new SettingsError('KELVO_DATABASE_URL is set, but the service does not start on PostgreSQL yet; unset it (the service uses the SQLite file of KELVO_DB)');
+  }
   return {
     signKey,
     host: (vars.KELVO_HOST ?? '').trim() || '127.0.0.1',

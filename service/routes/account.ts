@@ -8,6 +8,7 @@ import { api, issueToken } from '../auth';
 import { graceSuccessor, keepInGrace } from '../db/credentialGrace';
 import { endedReason } from '../db/endedSessions';
 import { limitText } from '../limits';
+import { dropSmsCode, lastSmsSentAt, storeSmsCode, withSmsSendsHeld } from '../db/smsCodes';
 import { accountKey, checkPasswordDelay, checkSmsLimits, recordPasswordFailure, recordSmsSend, rememberSignIn, type Attempt, type Caller } from '../loginGuard';
 import type { KelvoContext } from '../context';
 import {
@@ -90,26 +91,19 @@ export async function sendSmsCode(ctx: KelvoContext, mobile: string, caller: Cal
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('base64url');
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
-    const last = ctx.db.prepare<[string], { sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile);
+  await withSmsSendsHeld(ctx.data, async (tx) => {
+    const last = await lastSmsSentAt(tx, mobile);
     // a clock moved back by the dev controls must not lock a number out
-    if (last && now - last.sent_at < SMS_RESEND_AFTER_MS && now >= last.sent_at) refuse(ACCOUNT_TEXT.smsTooSoon);
-    checkSmsLimits(ctx, mobile, caller);
-    ctx.db
-      .prepare(
-        `INSERT INTO sms_codes (mobile, salt, code_hash, sent_at, expires_at, failed_attempts, used_at)
-         VALUES (?, ?, ?, ?, ?, 0, NULL)
-         ON CONFLICT (mobile) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, failed_attempts = 0, used_at = NULL`,
-      )
-      .run(mobile, salt, codeHash(salt, mobile, code).toString('hex'), now, now + SMS_CODE_LIFETIME_MS);
-    recordSmsSend(ctx, mobile, caller);
-  })();
+    if (last !== null && now - last < SMS_RESEND_AFTER_MS && now >= last) refuse(ACCOUNT_TEXT.smsTooSoon);
+    await checkSmsLimits(ctx, mobile, caller, tx);
+    await storeSmsCode(tx, { mobile, salt, codeHash: codeHash(salt, mobile, code).toString('hex'), now, expiresAt: now + SMS_CODE_LIFETIME_MS });
+    await recordSmsSend(ctx, mobile, caller, tx);
+  });
   try {
     await ctx.sms.send(mobile, smsText(code), code);
   } catch {
     // a code the rider never received must not wait to be guessed
-    ctx.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND salt = ?').run(mobile, salt);
+    await dropSmsCode(ctx.data.db, mobile, salt);
     refuse(ACCOUNT_TEXT.smsUnavailable);
   }
 }
@@ -194,7 +188,14 @@ interface SignIn {
  * user record. The writes are one transaction: a failure leaves the old
  * credential and token as they were.
  */
-export function signIn(ctx: KelvoContext, user: User, how: SignIn): Envelope<LoginAnswer> {
+export async function signIn(ctx: KelvoContext, user: User, how: SignIn): Promise<Envelope<LoginAnswer>> {
+  const answer = issueSignIn(ctx, user, how);
+  await rememberSignIn(ctx, user.id, how.address);
+  return answer;
+}
+
+/** The sign-in's credential and token, in one transaction of the SQLite handle; rememberSignIn follows it. */
+function issueSignIn(ctx: KelvoContext, user: User, how: SignIn): Envelope<LoginAnswer> {
   const now = ctx.clock.now();
   // without a push id a device gets its own slot, so two such devices do not undo each other
   const device = how.device ?? (how.cid ? `cid:${how.cid}` : `device:${randomBytes(12).toString('hex')}`);
@@ -205,7 +206,6 @@ export function signIn(ctx: KelvoContext, user: User, how: SignIn): Envelope<Log
       if (how.presented) keepInGrace(ctx.db, user.id, device, how.presented, credential, now);
     }
     pruneCredentials(ctx.db, user.id, DEVICES_KEPT);
-    rememberSignIn(ctx, user.id, how.address);
     return { matchesPassword: credential, ...issueToken(ctx, user.id, device) };
   })();
   return ok(
@@ -272,10 +272,12 @@ async function smsLogin(ctx: KelvoContext, body: ApiBody, loginType: string, add
   if (!verifySmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
   const user = await ensureRider(ctx, mobile);
   // the code is used up together with the login, and only once
-  return ctx.db.transaction(() => {
+  const answer = ctx.db.transaction(() => {
     if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
-    return signIn(ctx, user, { type: '1', loginType, cid: cidOf(body), address });
+    return issueSignIn(ctx, user, { type: '1', loginType, cid: cidOf(body), address });
   })();
+  await rememberSignIn(ctx, user.id, address);
+  return answer;
 }
 
 async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string, address: string): Promise<Envelope> {
@@ -298,23 +300,23 @@ async function passwordLogin(ctx: KelvoContext, body: ApiBody, loginType: string
   const ended = relogin ? endedReason(ctx.db, password, ctx.clock.now()) : null;
   if (ended) refuse(ended);
   const attempt: Attempt = { account: accountKey(user?.id ?? null, account), userId: user?.id ?? null, address };
-  checkPasswordDelay(ctx, attempt);
+  await checkPasswordDelay(ctx, attempt);
   const wrong = relogin ? ACCOUNT_TEXT.staleRelogin : ACCOUNT_TEXT.badPassword;
   if (!user) {
     await passwordMatches(password, await decoy());
-    recordPasswordFailure(ctx, attempt);
+    await recordPasswordFailure(ctx, attempt);
     refuse(wrong);
   }
   if (!(await verifyPassword(ctx.db, user.id, password))) {
-    recordPasswordFailure(ctx, attempt);
+    await recordPasswordFailure(ctx, attempt);
     refuse(wrong);
   }
   // a guess that raced the delay while the password was being checked
-  checkPasswordDelay(ctx, attempt);
+  await checkPasswordDelay(ctx, attempt);
   return signIn(ctx, user, how);
 }
 
-function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string, address: string): Envelope {
+async function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string, address: string): Promise<Envelope> {
   const code = text(body, 'wxCode');
   if (!code) refuse(ACCOUNT_TEXT.noWechatCode);
   const identity = peers.wechat.exchange(code);
@@ -333,7 +335,7 @@ function wechatLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: 
   return ok(data, ACCOUNT_TEXT.bindPhone);
 }
 
-function appleLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string, address: string): Envelope {
+async function appleLogin(ctx: KelvoContext, peers: Peers, body: ApiBody, loginType: string, address: string): Promise<Envelope> {
   const openId = text(body, 'iosId');
   if (!peers.apple.knows(openId)) refuse(ACCOUNT_TEXT.badApple);
   const user = findUserByIdentity(ctx.db, 'apple', openId);
@@ -369,15 +371,17 @@ async function bindLogin(ctx: KelvoContext, body: ApiBody, provider: IdentityPro
 
   const rider = await ensureRider(ctx, mobile);
   // code, binding and login: all of them or none
-  return ctx.db.transaction(() => {
+  const answer = ctx.db.transaction(() => {
     if (!consumeSmsCode(ctx, mobile, code)) refuse(ACCOUNT_TEXT.badSmsCode);
     const outcome = bindIdentity(ctx.db, rider.id, identity, ctx.clock.now());
     if (outcome === 'taken') refuse(words.taken);
     if (outcome === 'occupied') refuse(words.occupied);
     if (provider === 'wechat') ctx.db.prepare('DELETE FROM wechat_bind_sessions WHERE code_hash = ?').run(bindSessionHash(text(body, 'wxCode')));
     const bound = findUserById(ctx.db, rider.id) ?? rider;
-    return signIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: cidOf(body), address });
+    return issueSignIn(ctx, bound, { type: words.type, loginType: text(body, 'loginType') || '1', cid: cidOf(body), address });
   })();
+  await rememberSignIn(ctx, rider.id, address);
+  return answer;
 }
 
 /** The WeChat identity of the code the login was made with, if it is still waiting to be bound. */
