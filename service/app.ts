@@ -252,7 +252,7 @@ export async function buildApp(opts: AppOptions): Promise<KelvoApp> {
   registerCoinRoutes(app);
   registerPromotionRoutes(app);
   await registerPush(app);
-  defineClockWork(ctx, 'lapsedPayOrders', (kelvo) => void sweepLapsedOrders(kelvo));
+  defineClockWork(ctx, 'lapsedPayOrders', async (kelvo) => void (await sweepLapsedOrders(kelvo)));
   startClockWork(app);
   if (config.dev) await registerDevRoutes(app);
   await registerBleBridge(app);

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { KelvoContext } from './context';
 import { claimClockSlot } from './db/clockClaims';
 
-export type ClockStep = (ctx: KelvoContext) => void;
+export type ClockStep = (ctx: KelvoContext) => void | Promise<void>;
 
 /** How often the timer runs the work in real time. */
 export const CLOCK_WORK_PERIOD_MS = 60_000;
@@ -26,11 +26,11 @@ export function defineClockWork(ctx: KelvoContext, name: string, step: ClockStep
  * Runs every piece once, in the order they were defined. One that fails is
  * reported and the others still run: a broken sweep must not stop the rest.
  */
-export function runClockWork(ctx: KelvoContext, report: (name: string, error: unknown) => void = () => {}): void {
+export async function runClockWork(ctx: KelvoContext, report: (name: string, error: unknown) => void = () => {}): Promise<void> {
   if (!ctx.db.open) return;
   for (const [name, step] of steps.get(ctx) ?? []) {
     try {
-      step(ctx);
+      await step(ctx);
     } catch (error) {
       report(name, error);
     }
@@ -45,7 +45,7 @@ export async function runClaimedClockWork(ctx: KelvoContext, periodMs: number, r
   if (!ctx.db.open) return false;
   const now = Date.now();
   if (!(await claimClockSlot(ctx.data.db, 'clockWork', Math.floor(now / periodMs), now))) return false;
-  runClockWork(ctx, report);
+  await runClockWork(ctx, report);
   return true;
 }
 

@@ -64,7 +64,7 @@ describe('meal/doPay', () => {
     ['an amount written as 1e308', { payMoney: '1e308' }, LIMIT_TEXT.badAmount],
   ])('refuses %s with a clear text and books nothing', async (_case, fields, msg) => {
     expect(await doPay(fields)).toEqual({ code: 500, msg, data: null });
-    expect(ordersOf(app.kelvo.db, userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([]);
   });
 
   // clients send coupon fields with every purchase; where the purpose takes no coupon they are not read nor kept
@@ -74,11 +74,11 @@ describe('meal/doPay', () => {
     ['a coupon id that names nothing on an upgrade', { couponId: 'x'.repeat(40) }],
   ])('books %s without the coupon, which takes none', async (_case, fields) => {
     expect((await doPay(fields)).code).toBe(200);
-    expect(ordersOf(app.kelvo.db, userId)).toEqual([expect.objectContaining({ couponId: '', couponExId: '' })]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([expect.objectContaining({ couponId: '', couponExId: '' })]);
   });
 
   it('still pays a plain upgrade, storing what was sent', async () => {
     expect((await doPay({ param: 'KV2024000103' })).code).toBe(200);
-    expect(ordersOf(app.kelvo.db, userId)).toEqual([expect.objectContaining({ param: 'KV2024000103', couponId: '', couponExId: '' })]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([expect.objectContaining({ param: 'KV2024000103', couponId: '', couponExId: '' })]);
   });
 });

@@ -1,14 +1,26 @@
 // Money of the service: the wallet, pay orders and their settlement. What an
 // order buys is its purpose (`payType`); each area registers its purposes, and
 // settling an order applies its purpose once, however often it is settled.
+//
+// Every step that reads money before writing it runs in one transaction of
+// the data layer and first takes the rider's money lock (`lockRiderMoney`):
+// on PostgreSQL a transaction-scoped advisory lock keyed by the rider, so
+// two instances settling, refunding or replacing the same rider's orders
+// take turns; on SQLite transactions already run one after another on the
+// one connection. There a transaction body must await only this layer's
+// queries — no timers, no network — so no other request's statements slip
+// into it on the shared connection.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { sql, type Selectable } from 'kysely';
 import type { KelvoContext } from '../context';
+import type { DataHandle, Query, Tx } from './engine/data';
+import type { PayOrdersTable, PayRefundsTable } from './engine/tables';
 import { Refusal } from '../envelope';
 import { asNumber } from '../read';
 import { emitRiderEvent } from '../riderEvents';
 import type { Scalar } from '../signing';
-import { isCancelled, type User } from './users';
+import type { User } from './users';
 
 export const PAYMENT_TEXT = {
   unsupportedPayWay: '暂不支持该支付方式',
@@ -77,33 +89,86 @@ export interface Wallet {
   balanceFen: number;
 }
 
-export function walletOf(db: Database, userId: number): Wallet | null {
+export async function walletOf(q: Query, userId: number): Promise<Wallet | null> {
+  const row = await q.selectFrom('wallets').select('balance_fen').where('user_id', '=', userId).executeTakeFirst();
+  return row ? { userId, balanceFen: row.balance_fen } : null;
+}
+
+export async function openWallet(q: Query, userId: number, nowMs: number): Promise<Wallet> {
+  await q
+    .insertInto('wallets')
+    .values({ user_id: userId, balance_fen: 0, updated_at: nowMs })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  return (await walletOf(q, userId))!;
+}
+
+/**
+ * Moves money in (positive) or out (negative) of a wallet, opening it if
+ * needed, and books the movement. The balance changes in one statement that
+ * refuses to go below zero, so movements arriving together all count.
+ */
+export async function moveWallet(q: Query, userId: number, amountFen: number, typeName: string, orderNo: string | null, nowMs: number): Promise<Wallet> {
+  if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new RangeError('A wallet movement is a non-zero whole number of fen');
+  await openWallet(q, userId, nowMs);
+  const moved = await q
+    .updateTable('wallets')
+    .set({ balance_fen: sql<number>`balance_fen + ${amountFen}`, updated_at: nowMs })
+    .where('user_id', '=', userId)
+    .where(sql<boolean>`balance_fen + ${amountFen} >= 0`)
+    .returning('balance_fen')
+    .executeTakeFirst();
+  if (!moved) throw new Refusal(500, PAYMENT_TEXT.walletShort);
+  await q
+    .insertInto('wallet_movements')
+    .values({ user_id: userId, type_name: typeName, amount_fen: amountFen, balance_after_fen: moved.balance_fen, order_no: orderNo, created_at: nowMs })
+    .execute();
+  return { userId, balanceFen: moved.balance_fen };
+}
+
+// --- the wallet on the synchronous SQLite handle, for what has not moved to
+// the layer yet: the pay descriptors of screens, swap compensation and the
+// daily balance charges (each inside its own SQLite transaction)
+
+export function walletOfSqlite(db: Database, userId: number): Wallet | null {
   const row = db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(userId);
   return row ? { userId, balanceFen: row.balance_fen } : null;
 }
 
-export function openWallet(db: Database, userId: number, nowMs: number): Wallet {
-  db.prepare('INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (?, 0, ?) ON CONFLICT (user_id) DO NOTHING').run(userId, nowMs);
-  return walletOf(db, userId)!;
-}
-
-/** Moves money in (positive) or out (negative) of a wallet, opening it if needed, and books the movement. */
-export function moveWallet(db: Database, userId: number, amountFen: number, typeName: string, orderNo: string | null, nowMs: number): Wallet {
+export function moveWalletSqlite(db: Database, userId: number, amountFen: number, typeName: string, orderNo: string | null, nowMs: number): Wallet {
   if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new RangeError('A wallet movement is a non-zero whole number of fen');
-  const wallet = openWallet(db, userId, nowMs);
-  const after = wallet.balanceFen + amountFen;
-  if (after < 0) throw new Refusal(500, PAYMENT_TEXT.walletShort);
-  db.prepare('UPDATE wallets SET balance_fen = ?, updated_at = ? WHERE user_id = ?').run(after, nowMs, userId);
+  db.prepare('INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (?, 0, ?) ON CONFLICT (user_id) DO NOTHING').run(userId, nowMs);
+  const moved = db
+    .prepare<[number, number, number, number], { balance_fen: number }>(
+      'UPDATE wallets SET balance_fen = balance_fen + ?, updated_at = ? WHERE user_id = ? AND balance_fen + ? >= 0 RETURNING balance_fen',
+    )
+    .get(amountFen, nowMs, userId, amountFen);
+  if (!moved) throw new Refusal(500, PAYMENT_TEXT.walletShort);
   db.prepare('INSERT INTO wallet_movements (user_id, type_name, amount_fen, balance_after_fen, order_no, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     userId,
     typeName,
     amountFen,
-    after,
+    moved.balance_fen,
     orderNo,
     nowMs,
   );
-  return { userId, balanceFen: after };
+  return { userId, balanceFen: moved.balance_fen };
 }
+
+/** Runs `work` in `tx` when the caller has one open, else in a transaction of its own. */
+export const within = <T>(data: DataHandle, tx: Tx | undefined, work: (tx: Tx) => Promise<T>): Promise<T> => (tx ? work(tx) : data.transaction(work));
+
+/**
+ * Holds one rider's money until the transaction ends. Orders, settlements and
+ * refunds of one rider read what they then change (pending orders, refunds
+ * done, what a purpose still sells), so on PostgreSQL they take turns on this
+ * advisory lock; SQLite's transactions already do.
+ */
+export async function lockRiderMoney(data: DataHandle, tx: Tx, userId: number): Promise<void> {
+  if (data.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${RIDER_MONEY_LOCK}, ${userId}::int)`.execute(tx);
+}
+/** the advisory lock space of riders' money */
+const RIDER_MONEY_LOCK = 26_001;
 
 // --- orders
 
@@ -134,27 +199,7 @@ export interface PayOrder {
 /** What the payment app collects. */
 export const channelFen = (order: PayOrder): number => order.amountFen - order.walletFen;
 
-interface PayOrderRow {
-  order_no: string;
-  user_id: number;
-  pay_way: string;
-  channel: PayChannel;
-  pay_type: string;
-  pay_id: string;
-  subject: string;
-  amount_fen: number;
-  wallet_fen: number;
-  channel_ref: string | null;
-  param: string;
-  coupon_id: string;
-  coupon_ex_id: string;
-  details: string;
-  status: PayOrderStatus;
-  created_at: number;
-  expires_at: number;
-  settled_at: number | null;
-  replaced_by: string | null;
-}
+type PayOrderRow = Selectable<PayOrdersTable>;
 
 function toOrder(row: PayOrderRow): PayOrder {
   let details: Record<string, unknown> = {};
@@ -187,18 +232,19 @@ function toOrder(row: PayOrderRow): PayOrder {
   };
 }
 
-export function findPayOrder(db: Database, orderNo: string): PayOrder | null {
-  const row = db.prepare<[string], PayOrderRow>('SELECT * FROM pay_orders WHERE order_no = ?').get(orderNo);
+export async function findPayOrder(q: Query, orderNo: string): Promise<PayOrder | null> {
+  const row = await q.selectFrom('pay_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
   return row ? toOrder(row) : null;
 }
 
-export function findPayOrderByChannelRef(db: Database, channel: PayChannel, channelRef: string): PayOrder | null {
-  const row = db.prepare<[string, string], PayOrderRow>('SELECT * FROM pay_orders WHERE channel = ? AND channel_ref = ?').get(channel, channelRef);
+export async function findPayOrderByChannelRef(q: Query, channel: PayChannel, channelRef: string): Promise<PayOrder | null> {
+  const row = await q.selectFrom('pay_orders').selectAll().where('channel', '=', channel).where('channel_ref', '=', channelRef).executeTakeFirst();
   return row ? toOrder(row) : null;
 }
 
-export function ordersOf(db: Database, userId: number): PayOrder[] {
-  return db.prepare<[number], PayOrderRow>('SELECT * FROM pay_orders WHERE user_id = ? ORDER BY created_at, order_no').all(userId).map(toOrder);
+export async function ordersOf(q: Query, userId: number): Promise<PayOrder[]> {
+  const rows = await q.selectFrom('pay_orders').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('order_no').execute();
+  return rows.map(toOrder);
 }
 
 /** "KV" + the service date and time + six random digits, as out_trade_no. */
@@ -230,9 +276,16 @@ export interface PricedPayment {
   walletUsable?: boolean;
 }
 
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * What a kind of order buys. Each step gets the transaction the money runs
+ * in and must read and write what it sells through it, so the purchase and
+ * its money commit together or not at all.
+ */
 export interface PayPurpose {
   /** Checks what is bought and prices it; throws a `Refusal` with a text for the rider. */
-  price(ctx: KelvoContext, user: User, request: PurposeRequest): PricedPayment;
+  price(ctx: KelvoContext, user: User, request: PurposeRequest, tx: Tx): Maybe<PricedPayment>;
   /**
    * Whether the purpose reads `couponId`/`couponExId`. Elsewhere they are
    * ignored and never stored, so no order of it can hold a coupon.
@@ -256,7 +309,7 @@ export interface PayPurpose {
    * already, the bill was paid by another order) the order's money goes back
    * the way it came instead. Absent: always open (a top-up).
    */
-  stillOpen?(ctx: KelvoContext, order: PayOrder): boolean;
+  stillOpen?(ctx: KelvoContext, order: PayOrder, tx: Tx): Maybe<boolean>;
   /** kept with the refund of an order its purpose turned away; `PAYMENT_TEXT.closedRefund` when absent */
   closedReason?: string;
   /**
@@ -265,7 +318,7 @@ export interface PayPurpose {
    * turns the order away as `stillOpen` would: what it wrote is undone and
    * the money goes back. Any other error undoes the whole settlement.
    */
-  apply(ctx: KelvoContext, order: PayOrder): void;
+  apply(ctx: KelvoContext, order: PayOrder, tx: Tx): Maybe<void>;
 }
 
 /** Thrown by a purpose's `apply` when what the order buys can no longer be given (a coupon spent meanwhile). */
@@ -303,18 +356,25 @@ export function expectAmount(request: PurposeRequest, amountFen: number): void {
  * purchase are marked too, so a success the payment app still reports for
  * any of them is paid back, never applied beside the new order.
  */
-function replaceUnpaidOrders(ctx: KelvoContext, purpose: PayPurpose, purchase: { userId: number; payType: string; payId: string }, newOrderNo: string, now: number): void {
-  const byItem = purpose.replaces === 'item';
-  const unpaid = ctx.db
-    .prepare<[number, string, number, string], PayOrderRow>(
-      `SELECT * FROM pay_orders WHERE user_id = ? AND pay_type = ? AND (? = 0 OR pay_id = ?)
-         AND replaced_by IS NULL AND (status = 'pending' OR (status = 'closed' AND channel <> 'wallet'))`,
-    )
-    .all(purchase.userId, purchase.payType, byItem ? 1 : 0, purchase.payId)
-    .map(toOrder);
+async function replaceUnpaidOrders(
+  tx: Tx,
+  purpose: PayPurpose,
+  purchase: { userId: number; payType: string; payId: string },
+  newOrderNo: string,
+  now: number,
+): Promise<void> {
+  let query = tx
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('user_id', '=', purchase.userId)
+    .where('pay_type', '=', purchase.payType)
+    .where('replaced_by', 'is', null)
+    .where((eb) => eb.or([eb('status', '=', 'pending'), eb.and([eb('status', '=', 'closed'), eb('channel', '<>', 'wallet')])]));
+  if (purpose.replaces === 'item') query = query.where('pay_id', '=', purchase.payId);
+  const unpaid = (await query.execute()).map(toOrder);
   for (const order of unpaid) {
-    if (order.status === 'pending') endOrder(ctx, order, 'closed', now);
-    ctx.db.prepare('UPDATE pay_orders SET replaced_by = ? WHERE order_no = ?').run(newOrderNo, order.orderNo);
+    if (order.status === 'pending') await endOrder(tx, order, 'closed', now);
+    await tx.updateTable('pay_orders').set({ replaced_by: newOrderNo }).where('order_no', '=', order.orderNo).execute();
   }
 }
 
@@ -334,23 +394,23 @@ export interface NewPayOrder {
  * it all (covering it all is the wallet pay way); that part leaves the wallet
  * now and returns if the order fails or lapses.
  */
-export function createPayOrder(ctx: KelvoContext, user: User, input: NewPayOrder): PayOrder {
+export async function createPayOrder(ctx: KelvoContext, user: User, input: NewPayOrder): Promise<PayOrder> {
   const channel = PAY_WAY_CHANNELS[input.payWay];
   if (!channel) throw new Refusal(500, PAYMENT_TEXT.unsupportedPayWay);
   const purpose = payPurpose(ctx, input.payType);
   if (!purpose) throw new Refusal(500, PAYMENT_TEXT.badPurpose);
   if (CREDIT_CONTRACT_PAY_WAYS.includes(input.payWay) && !purpose.takesCreditContract) throw new Refusal(500, PAYMENT_TEXT.creditContractOnly);
   const request: PurposeRequest = purpose.takesCoupons ? input.request : { ...input.request, couponId: '', couponExId: '' };
-  const { db } = ctx;
-  return db.transaction((): PayOrder => {
+  const created = await ctx.data.transaction(async (tx) => {
+    await lockRiderMoney(ctx.data, tx, user.id);
     const now = ctx.clock.now();
     const orderNo = newOrderNo(now);
     // before pricing: the coupons and wallet part the replaced order held are the new order's to use
-    replaceUnpaidOrders(ctx, purpose, { userId: user.id, payType: input.payType, payId: request.payId }, orderNo, now);
-    const priced = purpose.price(ctx, user, request);
+    await replaceUnpaidOrders(tx, purpose, { userId: user.id, payType: input.payType, payId: request.payId }, orderNo, now);
+    const priced = await purpose.price(ctx, user, request, tx);
     if (!Number.isSafeInteger(priced.amountFen) || priced.amountFen < 0) throw new Error(`Pay purpose "${input.payType}" priced ${priced.amountFen} fen`);
     const walletUsable = priced.walletUsable ?? true;
-    const balance = walletOf(db, user.id)?.balanceFen ?? 0;
+    const balance = (await walletOf(tx, user.id))?.balanceFen ?? 0;
     let walletFen = 0;
     if (channel === 'wallet') {
       if (!walletUsable) throw new Refusal(500, PAYMENT_TEXT.walletNotUsable);
@@ -359,32 +419,37 @@ export function createPayOrder(ctx: KelvoContext, user: User, input: NewPayOrder
     } else if (input.useWallet && walletUsable && balance < priced.amountFen) {
       walletFen = balance;
     }
-    db.prepare(
-      `INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, wallet_fen, channel_ref,
-         param, coupon_id, coupon_ex_id, details, status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    ).run(
-      orderNo,
-      user.id,
-      input.payWay,
-      channel,
-      input.payType,
-      request.payId,
-      priced.subject,
-      priced.amountFen,
-      walletFen,
-      channel === 'wallet' ? null : (input.channelRef?.() ?? null),
-      request.param,
-      request.couponId,
-      request.couponExId,
-      JSON.stringify(priced.details ?? {}),
-      now,
-      now + PAY_ORDER_LIFETIME_MS,
-    );
-    if (walletFen > 0) moveWallet(db, user.id, -walletFen, priced.subject, orderNo, now);
-    if (channel === 'wallet') settlePayOrder(ctx, orderNo, 'success');
-    return findPayOrder(db, orderNo)!;
-  })();
+    await tx
+      .insertInto('pay_orders')
+      .values({
+        order_no: orderNo,
+        user_id: user.id,
+        pay_way: input.payWay,
+        channel,
+        pay_type: input.payType,
+        pay_id: request.payId,
+        subject: priced.subject,
+        amount_fen: priced.amountFen,
+        wallet_fen: walletFen,
+        channel_ref: channel === 'wallet' ? null : (input.channelRef?.() ?? null),
+        param: request.param,
+        coupon_id: request.couponId,
+        coupon_ex_id: request.couponExId,
+        details: JSON.stringify(priced.details ?? {}),
+        status: 'pending',
+        created_at: now,
+        expires_at: now + PAY_ORDER_LIFETIME_MS,
+        settled_at: null,
+        replaced_by: null,
+      })
+      .execute();
+    if (walletFen > 0) await moveWallet(tx, user.id, -walletFen, priced.subject, orderNo, now);
+    const events: PaidEvents = [];
+    if (channel === 'wallet') await settleIn(ctx, tx, orderNo, 'success', events);
+    return { order: (await findPayOrder(tx, orderNo))!, events };
+  });
+  announcePaid(ctx, created.events);
+  return created.order;
 }
 
 export type SettleResult = 'success' | 'fail';
@@ -397,9 +462,9 @@ export interface Settlement {
   conflict: boolean;
 }
 
-function endOrder(ctx: KelvoContext, order: PayOrder, status: 'failed' | 'closed', now: number): void {
-  ctx.db.prepare('UPDATE pay_orders SET status = ?, settled_at = ? WHERE order_no = ?').run(status, now, order.orderNo);
-  if (order.walletFen > 0) moveWallet(ctx.db, order.userId, order.walletFen, `${order.subject}退回`, order.orderNo, now);
+async function endOrder(tx: Tx, order: PayOrder, status: 'failed' | 'closed', now: number): Promise<void> {
+  await tx.updateTable('pay_orders').set({ status, settled_at: now }).where('order_no', '=', order.orderNo).execute();
+  if (order.walletFen > 0) await moveWallet(tx, order.userId, order.walletFen, `${order.subject}退回`, order.orderNo, now);
 }
 
 function purposeOf(ctx: KelvoContext, order: PayOrder): PayPurpose {
@@ -408,35 +473,53 @@ function purposeOf(ctx: KelvoContext, order: PayOrder): PayPurpose {
   return purpose;
 }
 
-const markPaid = (ctx: KelvoContext, order: PayOrder, now: number): void =>
-  void ctx.db.prepare("UPDATE pay_orders SET status = 'paid', settled_at = ? WHERE order_no = ?").run(now, order.orderNo);
+const markPaid = async (tx: Tx, order: PayOrder, now: number): Promise<void> =>
+  void (await tx.updateTable('pay_orders').set({ status: 'paid', settled_at: now }).where('order_no', '=', order.orderNo).execute());
 
-const paidEvent = (ctx: KelvoContext, order: PayOrder): void =>
-  emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo: order.orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
+/** orders paid in a transaction, told to the rider once it has committed */
+type PaidEvents = PayOrder[];
+
+function announcePaid(ctx: KelvoContext, paid: PaidEvents): void {
+  for (const order of paid) {
+    emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo: order.orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
+  }
+}
+
+let savepoints = 0;
 
 /** Runs `give` in a savepoint; the reason when the purpose turned the order away there, its writes undone. */
-function unlessClosed(ctx: KelvoContext, purpose: PayPurpose, give: () => void): string | null {
+async function unlessClosed(tx: Tx, purpose: PayPurpose, give: () => Promise<void>): Promise<string | null> {
+  const name = sql.raw(`purpose_${++savepoints}`);
+  await sql`SAVEPOINT ${name}`.execute(tx);
   try {
-    ctx.db.transaction(give)();
+    await give();
+    await sql`RELEASE SAVEPOINT ${name}`.execute(tx);
     return null;
   } catch (error) {
+    await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(tx);
+    await sql`RELEASE SAVEPOINT ${name}`.execute(tx);
     if (error instanceof PurposeClosed) return error.reason ?? purpose.closedReason ?? PAYMENT_TEXT.closedRefund;
     throw error;
   }
 }
 
 /** Marks the order paid and gives what it bought, or, when its purpose is no longer open, pays it all back the way it came. */
-function payOrder(ctx: KelvoContext, purpose: PayPurpose, order: PayOrder, now: number): void {
-  markPaid(ctx, order, now);
+async function payOrder(ctx: KelvoContext, tx: Tx, purpose: PayPurpose, order: PayOrder, now: number, events: PaidEvents): Promise<void> {
+  await markPaid(tx, order, now);
   const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
   const closed =
-    purpose.stillOpen && !purpose.stillOpen(ctx, paid) ? (purpose.closedReason ?? PAYMENT_TEXT.closedRefund) : unlessClosed(ctx, purpose, () => purpose.apply(ctx, paid));
-  if (closed === null) paidEvent(ctx, paid);
-  else if (paid.amountFen > 0) refundPayOrder(ctx, paid.orderNo, paid.amountFen, closed);
+    purpose.stillOpen && !(await purpose.stillOpen(ctx, paid, tx))
+      ? (purpose.closedReason ?? PAYMENT_TEXT.closedRefund)
+      : await unlessClosed(tx, purpose, async () => purpose.apply(ctx, paid, tx));
+  if (closed === null) events.push(paid);
+  else if (paid.amountFen > 0) await refundIn(ctx, tx, paid.orderNo, paid.amountFen, closed);
 }
 
 /** Why money that lands on a cancelled account goes back to the payment app. */
 export const CANCELLED_REFUND = '账户已注销，款项原路退回';
+
+const isCancelled = async (tx: Tx, userId: number): Promise<boolean> =>
+  (await tx.selectFrom('users').select('cancelled_at').where('id', '=', userId).executeTakeFirst())?.cancelled_at != null;
 
 /**
  * A success notice for an order that had lapsed: the payment app collected
@@ -445,34 +528,59 @@ export const CANCELLED_REFUND = '账户已注销，款项原路退回';
  * lapsed, is taken again); otherwise the collected money goes back to the
  * channel. Either way once: true when it was paid.
  */
-function settleLate(ctx: KelvoContext, order: PayOrder, now: number): boolean {
-  if (order.channel === 'wallet' || refundsOf(ctx.db, order.orderNo).some((r) => r.channel !== 'wallet')) return false;
+async function settleLate(ctx: KelvoContext, tx: Tx, order: PayOrder, now: number, events: PaidEvents): Promise<boolean> {
+  if (order.channel === 'wallet' || (await refundsOf(tx, order.orderNo)).some((r) => r.channel !== 'wallet')) return false;
   // the rider bought it again with a later order: applying this one too would sell it twice
   if (order.replacedBy !== null) {
-    refundLateNotice(ctx, order, PAYMENT_TEXT.lateRefund, now);
+    await refundLateNotice(tx, order, PAYMENT_TEXT.lateRefund, now);
     return false;
   }
   const purpose = purposeOf(ctx, order);
   const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
   let closed: string | null = null;
   // cancellation waits for pending orders, so a cancelled account's money can only arrive late
-  if (isCancelled(ctx.db, order.userId)) closed = CANCELLED_REFUND;
-  else if (purpose.stillOpen && !purpose.stillOpen(ctx, paid)) closed = PAYMENT_TEXT.lateRefund;
-  else if (order.walletFen > 0 && (walletOf(ctx.db, order.userId)?.balanceFen ?? 0) < order.walletFen) closed = PAYMENT_TEXT.lateWalletShort;
+  if (await isCancelled(tx, order.userId)) closed = CANCELLED_REFUND;
+  else if (purpose.stillOpen && !(await purpose.stillOpen(ctx, paid, tx))) closed = PAYMENT_TEXT.lateRefund;
+  else if (order.walletFen > 0 && ((await walletOf(tx, order.userId))?.balanceFen ?? 0) < order.walletFen) closed = PAYMENT_TEXT.lateWalletShort;
   else {
-    const refused = unlessClosed(ctx, purpose, () => {
-      if (order.walletFen > 0) moveWallet(ctx.db, order.userId, -order.walletFen, order.subject, order.orderNo, now);
-      markPaid(ctx, order, now);
-      purpose.apply(ctx, paid);
+    const refused = await unlessClosed(tx, purpose, async () => {
+      if (order.walletFen > 0) await moveWallet(tx, order.userId, -order.walletFen, order.subject, order.orderNo, now);
+      await markPaid(tx, order, now);
+      await purpose.apply(ctx, paid, tx);
     });
     if (refused !== null) closed = PAYMENT_TEXT.lateRefund;
   }
   if (closed !== null) {
-    refundLateNotice(ctx, order, closed, now);
+    await refundLateNotice(tx, order, closed, now);
     return false;
   }
-  paidEvent(ctx, paid);
+  events.push(paid);
   return true;
+}
+
+async function settleIn(ctx: KelvoContext, tx: Tx, orderNo: string, result: SettleResult, events: PaidEvents): Promise<Settlement | null> {
+  const first = await findPayOrder(tx, orderNo);
+  if (!first) return null;
+  await lockRiderMoney(ctx.data, tx, first.userId);
+  const now = ctx.clock.now();
+  // read again under the lock: another instance may have settled it meanwhile
+  let order = (await findPayOrder(tx, orderNo))!;
+  if (order.status === 'pending' && order.expiresAt <= now) {
+    await endOrder(tx, order, 'closed', now);
+    order = (await findPayOrder(tx, orderNo))!;
+  }
+  if (order.status !== 'pending') {
+    const same = (result === 'success') === (order.status === 'paid');
+    if (result === 'success' && order.status === 'closed' && (await settleLate(ctx, tx, order, now, events))) {
+      return { order: (await findPayOrder(tx, orderNo))!, changed: true, conflict: false };
+    }
+    // money collected for an order the payment app itself had called failed goes back, never vanishes
+    if (result === 'success' && order.status === 'failed') await refundLateNotice(tx, order, PAYMENT_TEXT.lateRefund, now);
+    return { order: (await findPayOrder(tx, orderNo))!, changed: false, conflict: !same };
+  }
+  if (result === 'success') await payOrder(ctx, tx, purposeOf(ctx, order), order, now, events);
+  else await endOrder(tx, order, 'failed', now);
+  return { order: (await findPayOrder(tx, orderNo))!, changed: true, conflict: false };
 }
 
 /**
@@ -482,28 +590,12 @@ function settleLate(ctx: KelvoContext, order: PayOrder, now: number): boolean {
  * for a lapsed order still counts (see `settleLate`), unless a later order
  * replaced it; any other notice for an order that has ended changes nothing.
  */
-export function settlePayOrder(ctx: KelvoContext, orderNo: string, result: SettleResult): Settlement | null {
-  return ctx.db.transaction((): Settlement | null => {
-    const now = ctx.clock.now();
-    let order = findPayOrder(ctx.db, orderNo);
-    if (!order) return null;
-    if (order.status === 'pending' && order.expiresAt <= now) {
-      endOrder(ctx, order, 'closed', now);
-      order = findPayOrder(ctx.db, orderNo)!;
-    }
-    if (order.status !== 'pending') {
-      const same = (result === 'success') === (order.status === 'paid');
-      if (result === 'success' && order.status === 'closed' && settleLate(ctx, order, now)) {
-        return { order: findPayOrder(ctx.db, orderNo)!, changed: true, conflict: false };
-      }
-      // money collected for an order the payment app itself had called failed goes back, never vanishes
-      if (result === 'success' && order.status === 'failed') refundLateNotice(ctx, order, PAYMENT_TEXT.lateRefund, now);
-      return { order: findPayOrder(ctx.db, orderNo)!, changed: false, conflict: !same };
-    }
-    if (result === 'success') payOrder(ctx, purposeOf(ctx, order), order, now);
-    else endOrder(ctx, order, 'failed', now);
-    return { order: findPayOrder(ctx.db, orderNo)!, changed: true, conflict: false };
-  })();
+export async function settlePayOrder(ctx: KelvoContext, orderNo: string, result: SettleResult, tx?: Tx): Promise<Settlement | null> {
+  const events: PaidEvents = [];
+  const settled = await within(ctx.data, tx, (t) => settleIn(ctx, t, orderNo, result, events));
+  // inside a caller's transaction the rider hears of it with that transaction's end, which the caller awaits
+  announcePaid(ctx, events);
+  return settled;
 }
 
 // --- refunds
@@ -518,17 +610,7 @@ export interface PayRefund {
   createdAt: number;
 }
 
-interface PayRefundRow {
-  refund_no: string;
-  order_no: string;
-  user_id: number;
-  channel: PayChannel;
-  amount_fen: number;
-  reason: string;
-  created_at: number;
-}
-
-const toRefund = (row: PayRefundRow): PayRefund => ({
+const toRefund = (row: Selectable<PayRefundsTable>): PayRefund => ({
   refundNo: row.refund_no,
   orderNo: row.order_no,
   userId: row.user_id,
@@ -538,22 +620,49 @@ const toRefund = (row: PayRefundRow): PayRefund => ({
   createdAt: row.created_at,
 });
 
-export function refundsOf(db: Database, orderNo: string): PayRefund[] {
-  return db.prepare<[string], PayRefundRow>('SELECT * FROM pay_refunds WHERE order_no = ? ORDER BY created_at, rowid').all(orderNo).map(toRefund);
+export async function refundsOf(q: Query, orderNo: string): Promise<PayRefund[]> {
+  const rows = await q
+    .selectFrom('pay_refunds')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .orderBy('created_at')
+    // one refund books the payment app's part before the wallet's
+    .orderBy(sql`CASE WHEN channel = 'wallet' THEN 1 ELSE 0 END`)
+    .orderBy('refund_no')
+    .execute();
+  return rows.map(toRefund);
 }
 
-function bookRefund(db: Database, order: PayOrder, channel: PayChannel, amountFen: number, reason: string, nowMs: number): PayRefund {
+async function bookRefund(tx: Tx, order: PayOrder, channel: PayChannel, amountFen: number, reason: string, nowMs: number): Promise<PayRefund> {
   const refundNo = `RF${newOrderNo(nowMs).slice(2)}`;
-  db.prepare('INSERT INTO pay_refunds (refund_no, order_no, user_id, channel, amount_fen, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    refundNo,
-    order.orderNo,
-    order.userId,
-    channel,
-    amountFen,
-    reason,
-    nowMs,
-  );
+  await tx
+    .insertInto('pay_refunds')
+    .values({ refund_no: refundNo, order_no: order.orderNo, user_id: order.userId, channel, amount_fen: amountFen, reason, created_at: nowMs })
+    .execute();
   return { refundNo, orderNo: order.orderNo, userId: order.userId, channel, amountFen, reason, createdAt: nowMs };
+}
+
+async function refundIn(ctx: KelvoContext, tx: Tx, orderNo: string, amountFen: number, reason: string): Promise<PayRefund[]> {
+  const first = await findPayOrder(tx, orderNo);
+  if (first) await lockRiderMoney(ctx.data, tx, first.userId);
+  const order = first && (await findPayOrder(tx, orderNo));
+  if (!order || order.status !== 'paid') throw new Refusal(500, PAYMENT_TEXT.notRefundable);
+  const done = await refundsOf(tx, orderNo);
+  const toWalletDone = done.filter((r) => r.channel === 'wallet').reduce((sum, r) => sum + r.amountFen, 0);
+  const toChannelDone = done.filter((r) => r.channel !== 'wallet').reduce((sum, r) => sum + r.amountFen, 0);
+  const channelLeft = channelFen(order) - toChannelDone;
+  const walletLeft = order.walletFen - toWalletDone;
+  if (amountFen > channelLeft + walletLeft) throw new Refusal(500, PAYMENT_TEXT.refundTooMuch);
+  const now = ctx.clock.now();
+  const toChannel = Math.min(amountFen, channelLeft);
+  const refunds: PayRefund[] = [];
+  if (toChannel > 0) refunds.push(await bookRefund(tx, order, order.channel, toChannel, reason, now));
+  const toWallet = amountFen - toChannel;
+  if (toWallet > 0) {
+    await moveWallet(tx, order.userId, toWallet, `${order.subject}退款`, order.orderNo, now);
+    refunds.push(await bookRefund(tx, order, 'wallet', toWallet, reason, now));
+  }
+  return refunds;
 }
 
 /**
@@ -561,55 +670,44 @@ function bookRefund(db: Database, order: PayOrder, channel: PayChannel, amountFe
  * payment app that collected it, the rest to the wallet it was taken from.
  * Never more than was paid, however often it is called.
  */
-export function refundPayOrder(ctx: KelvoContext, orderNo: string, amountFen: number, reason: string): PayRefund[] {
+export async function refundPayOrder(ctx: KelvoContext, orderNo: string, amountFen: number, reason: string, tx?: Tx): Promise<PayRefund[]> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new RangeError('A refund is a positive whole number of fen');
-  return ctx.db.transaction((): PayRefund[] => {
-    const order = findPayOrder(ctx.db, orderNo);
-    if (!order || order.status !== 'paid') throw new Refusal(500, PAYMENT_TEXT.notRefundable);
-    const done = refundsOf(ctx.db, orderNo);
-    const toWalletDone = done.filter((r) => r.channel === 'wallet').reduce((sum, r) => sum + r.amountFen, 0);
-    const toChannelDone = done.filter((r) => r.channel !== 'wallet').reduce((sum, r) => sum + r.amountFen, 0);
-    const channelLeft = channelFen(order) - toChannelDone;
-    const walletLeft = order.walletFen - toWalletDone;
-    if (amountFen > channelLeft + walletLeft) throw new Refusal(500, PAYMENT_TEXT.refundTooMuch);
-    const now = ctx.clock.now();
-    const toChannel = Math.min(amountFen, channelLeft);
-    const refunds: PayRefund[] = [];
-    if (toChannel > 0) refunds.push(bookRefund(ctx.db, order, order.channel, toChannel, reason, now));
-    const toWallet = amountFen - toChannel;
-    if (toWallet > 0) {
-      moveWallet(ctx.db, order.userId, toWallet, `${order.subject}退款`, order.orderNo, now);
-      refunds.push(bookRefund(ctx.db, order, 'wallet', toWallet, reason, now));
-    }
-    return refunds;
-  })();
+  return within(ctx.data, tx, (t) => refundIn(ctx, t, orderNo, amountFen, reason));
 }
 
 /** A success notice for a closed or failed channel order: what the app collected goes back, once. */
-function refundLateNotice(ctx: KelvoContext, order: PayOrder, reason: string, nowMs: number): void {
+async function refundLateNotice(tx: Tx, order: PayOrder, reason: string, nowMs: number): Promise<void> {
   if (order.channel === 'wallet' || channelFen(order) === 0) return;
-  if (refundsOf(ctx.db, order.orderNo).some((r) => r.channel !== 'wallet')) return;
-  bookRefund(ctx.db, order, order.channel, channelFen(order), reason, nowMs);
+  if ((await refundsOf(tx, order.orderNo)).some((r) => r.channel !== 'wallet')) return;
+  await bookRefund(tx, order, order.channel, channelFen(order), reason, nowMs);
 }
 
 /** Closes a rider's channel orders that lapsed unpaid, returning their wallet parts. */
-export function closeLapsedOrders(ctx: KelvoContext, userId: number): void {
-  const now = ctx.clock.now();
-  const lapsed = ctx.db
-    .prepare<[number, number], { order_no: string }>("SELECT order_no FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at <= ?")
-    .all(userId, now);
-  for (const { order_no } of lapsed) settlePayOrder(ctx, order_no, 'fail');
+export async function closeLapsedOrders(ctx: KelvoContext, userId: number, tx?: Tx): Promise<void> {
+  const q = tx ?? ctx.data.db;
+  const lapsed = await q
+    .selectFrom('pay_orders')
+    .select('order_no')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('expires_at', '<=', ctx.clock.now())
+    .execute();
+  for (const { order_no } of lapsed) await settlePayOrder(ctx, order_no, 'fail', tx);
 }
 
 /**
  * Closes every rider's lapsed orders, run by the service clock: a rider who
  * never calls again still gets the wallet part back. Returns how many closed.
  */
-export function sweepLapsedOrders(ctx: KelvoContext): number {
-  const lapsed = ctx.db
-    .prepare<[number], { order_no: string }>("SELECT order_no FROM pay_orders WHERE status = 'pending' AND expires_at <= ? ORDER BY expires_at")
-    .all(ctx.clock.now());
-  for (const { order_no } of lapsed) settlePayOrder(ctx, order_no, 'fail');
+export async function sweepLapsedOrders(ctx: KelvoContext): Promise<number> {
+  const lapsed = await ctx.data.db
+    .selectFrom('pay_orders')
+    .select('order_no')
+    .where('status', '=', 'pending')
+    .where('expires_at', '<=', ctx.clock.now())
+    .orderBy('expires_at')
+    .execute();
+  for (const { order_no } of lapsed) await settlePayOrder(ctx, order_no, 'fail');
   return lapsed.length;
 }
 
@@ -631,7 +729,7 @@ export function payDetailFor(
   userId: number,
   item: { titleName: string; detailName?: string; amountFen: number; payId: string | number; payType: string; walletUsable?: boolean },
 ): PayDetailView {
-  const wallet = item.walletUsable === false ? null : walletOf(db, userId);
+  const wallet = item.walletUsable === false ? null : walletOfSqlite(db, userId);
   return {
     titleName: item.titleName,
     detailName: item.detailName ?? '',

@@ -45,7 +45,7 @@ async function refunds(rider: Rider): Promise<Array<[string, string, number, str
 }
 const balance = (rider: Rider) => app.kelvo.db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(rider.userId)?.balance_fen ?? 0;
 const setBalance = (rider: Rider, fen: number) => app.kelvo.db.prepare('UPDATE wallets SET balance_fen = ? WHERE user_id = ?').run(fen, rider.userId);
-const statusOf = (rider: Rider, orderNo: string) => ordersOf(app.kelvo.db, rider.userId).find((o) => o.orderNo === orderNo)?.status;
+const statusOf = async (rider: Rider, orderNo: string) => (await ordersOf(app.kelvo.data.db, rider.userId)).find((o) => o.orderNo === orderNo)?.status;
 
 const batteryType = (rider: Rider) =>
   app.kelvo.db.prepare<[number], { battery_type: string }>("SELECT battery_type FROM rider_meals WHERE user_id = ? AND status = '1702'").get(rider.userId)?.battery_type;
@@ -55,7 +55,7 @@ async function openBill(rider: Rider): Promise<{ id: number; money: string }> {
   return (await call(rider, 'userBill/getBillList', { page: '1', limit: '10', billStatus: '1101' })).data.billList[0];
 }
 /** The bill an order was opened for, by the order's stored details. */
-const billOfOrder = (rider: Rider, orderNo: string) => Number(ordersOf(app.kelvo.db, rider.userId).find((o) => o.orderNo === orderNo)?.details.billId);
+const billOfOrder = async (rider: Rider, orderNo: string) => Number((await ordersOf(app.kelvo.data.db, rider.userId)).find((o) => o.orderNo === orderNo)?.details.billId);
 const billOrder = (id: number) => app.kelvo.db.prepare<[number], { status: string; order_no: string | null }>('SELECT status, order_no FROM bills WHERE id = ?').get(id);
 
 const UPGRADE = { payType: PAY_PURPOSE.upgrade, payId: 1, payMoney: '30.00' };
@@ -97,7 +97,7 @@ describe('a second order for the same purchase, both paid in the payment app', (
           const bill = billRequest(await openBill(rider));
           return [await order(rider, 'alipay', bill), await order(rider, 'wxpay', bill)];
         },
-        holds: async (rider, second) => [billOrder(billOfOrder(rider, second)), { status: '1102', order_no: second }],
+        holds: async (rider, second) => [billOrder(await billOfOrder(rider, second)), { status: '1102', order_no: second }],
         refunds: (first) => [[first, 'alipay', 1290, PAYMENT_TEXT.lateRefund]],
         balanceFen: 8850,
       },
@@ -120,7 +120,7 @@ describe('a second order for the same purchase, both paid in the payment app', (
   it.each(cases)('%s', async (_name, c) => {
     const rider = riderOf(c.rider);
     const [first, second] = await c.orders(rider);
-    expect(statusOf(rider, first)).toBe('closed');
+    expect(await statusOf(rider, first)).toBe('closed');
     // the notices arrive together and in the worse order
     const [late, paid] = await Promise.all([settle(first), settle(second)]);
     expect(late.statusCode).toBe(409);
@@ -155,7 +155,7 @@ describe('a success notice after the order lapsed', () => {
         rider: DEMO_RIDER.mobile,
         open: async (rider) => order(rider, 'alipay', billRequest(await openBill(rider))),
         notice: { statusCode: 200, status: 'paid' },
-        holds: async (rider, late) => [billOrder(billOfOrder(rider, late)), { status: '1102', order_no: late }],
+        holds: async (rider, late) => [billOrder(await billOfOrder(rider, late)), { status: '1102', order_no: late }],
         refunds: () => [],
         balanceFen: 8850,
       },
@@ -180,7 +180,7 @@ describe('a success notice after the order lapsed', () => {
           expect((await call(rider, 'userBill/payBill', { ...billRequest(await openBill(rider)), payWay: '1213', useWallet: 0 })).code).toBe(200);
         },
         notice: { statusCode: 409, status: 'closed' },
-        holds: async (rider, late) => [billOrder(billOfOrder(rider, late))?.order_no === late, false],
+        holds: async (rider, late) => [billOrder(await billOfOrder(rider, late))?.order_no === late, false],
         refunds: (late) => [[late, 'alipay', 1290, PAYMENT_TEXT.lateRefund]],
         balanceFen: 8850 - 1290,
       },
@@ -224,18 +224,18 @@ describe('a success notice after the order lapsed', () => {
     const late = await c.open(rider);
     await lapse();
     expect((await call(rider, 'meal/myWalletInfo')).code).toBe(200);
-    expect(statusOf(rider, late)).toBe('closed');
+    expect(await statusOf(rider, late)).toBe('closed');
     await c.meanwhile?.(rider);
     const notice = await settle(late);
     expect(notice.statusCode).toBe(c.notice.statusCode);
-    expect(statusOf(rider, late)).toBe(c.notice.status);
+    expect(await statusOf(rider, late)).toBe(c.notice.status);
     const [held, expected] = await c.holds(rider, late);
     expect(held).toEqual(expected);
     expect(await refunds(rider)).toEqual(c.refunds(late));
     expect(balance(rider)).toBe(c.balanceFen);
     // a repeated notice changes nothing more
     await settle(late);
-    expect(statusOf(rider, late)).toBe(c.notice.status);
+    expect(await statusOf(rider, late)).toBe(c.notice.status);
     expect(await refunds(rider)).toEqual(c.refunds(late));
     expect(balance(rider)).toBe(c.balanceFen);
   });
@@ -251,7 +251,7 @@ describe('a success notice after the order lapsed', () => {
     expect(heldDeposit(rider)).toBeNull();
     expect((await settle(late)).statusCode).toBe(409);
     expect(heldDeposit(rider)).toBeNull();
-    expect(statusOf(rider, late)).toBe('closed');
+    expect(await statusOf(rider, late)).toBe('closed');
     expect(await refunds(rider)).toEqual([
       [late, 'wxpay', 29900, PAYMENT_TEXT.lateRefund],
       [other, 'alipay', 29900, REFUND_REASONS[0]],

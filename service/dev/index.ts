@@ -48,7 +48,7 @@ export async function registerDevRoutes(app: FastifyInstance): Promise<void> {
         else if (name === 'nowMs') ctx.clock.setNow(value);
         else ctx.clock.advance(value);
         // what the timer would have done by now is done before the answer
-        runClockWork(ctx, (work, error) => req.log.error({ err: error }, `clock work ${work} failed`));
+        await runClockWork(ctx, (work, error) => req.log.error({ err: error }, `clock work ${work} failed`));
         return clockState();
       });
 

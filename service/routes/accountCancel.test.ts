@@ -70,7 +70,7 @@ describe('cancel waits for money still moving', () => {
 
   it.each(cases)('refuses with %s and changes nothing', async (_name, open, msg) => {
     const rider = riderOf(DEMO_NEW_RIDER.mobile);
-    moveWallet(db(), rider.userId, 1200, '充值', null, Date.now());
+    await moveWallet(app.kelvo.data.db, rider.userId, 1200, '充值', null, Date.now());
     await open(rider);
     expect(await call(rider, 'cancel')).toMatchObject({ code: 500, msg });
     expect(cancelledAt(rider.userId)).toBeNull();
@@ -90,7 +90,7 @@ describe('cancel waits for money still moving', () => {
 describe('the wallet of a cancelled account', () => {
   it('is cleared, and the clearing is the last row of its bill', async () => {
     const rider = riderOf(DEMO_NEW_RIDER.mobile);
-    moveWallet(db(), rider.userId, 3650, '充值', null, Date.now());
+    await moveWallet(app.kelvo.data.db, rider.userId, 3650, '充值', null, Date.now());
     expect(await call(rider, 'cancel')).toMatchObject({ code: 200 });
     expect(balance(rider.userId)).toBe(0);
     const last = db()

@@ -6,7 +6,7 @@ import { api, endSession, tokenOf } from '../auth';
 import { mobileProblem, normalIdNumber } from '../accountRules';
 import type { KelvoContext } from '../context';
 import { endSessions, type KeptSession } from '../db/endedSessions';
-import { closeLapsedOrders, moveWallet, PAY_PURPOSE, walletOf } from '../db/payments';
+import { closeLapsedOrders, lockRiderMoney, moveWallet, PAY_PURPOSE, walletOf } from '../db/payments';
 import { bindIdentity, findUserByMobile, issueCredential, setPassword, type User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asText } from '../read';
@@ -241,15 +241,17 @@ export function cancelRefusal(ctx: KelvoContext, userId: number): string | null 
  * real-name record goes so the ID card can verify another account; the row
  * stays for the orders and bills that point at it.
  */
-function cancelAccount(ctx: KelvoContext, user: User) {
-  ctx.db.transaction(() => {
+async function cancelAccount(ctx: KelvoContext, user: User) {
+  // the account's other rows are still written on the SQLite handle, inside this transaction on its one connection
+  await ctx.data.transaction(async (tx) => {
+    await lockRiderMoney(ctx.data, tx, user.id);
     // lapsed orders give their wallet parts back before the wallet is cleared
-    closeLapsedOrders(ctx, user.id);
+    await closeLapsedOrders(ctx, user.id, tx);
     const reason = cancelRefusal(ctx, user.id);
     if (reason) refuse(reason);
     const now = ctx.clock.now();
-    const left = walletOf(ctx.db, user.id)?.balanceFen ?? 0;
-    if (left > 0) moveWallet(ctx.db, user.id, -left, SETTINGS_TEXT.walletCleared, null, now);
+    const left = (await walletOf(tx, user.id))?.balanceFen ?? 0;
+    if (left > 0) await moveWallet(tx, user.id, -left, SETTINGS_TEXT.walletCleared, null, now);
     const gone = `#cancelled:${user.id}`;
     ctx.db
       .prepare('UPDATE users SET mobile = ?, user_name = ?, password_hash = NULL, is_bind_wx = 0, is_bind_ios = 0, cancelled_at = ? WHERE id = ?')
@@ -258,7 +260,7 @@ function cancelAccount(ctx: KelvoContext, user: User) {
     for (const table of ['user_identities', 'push_settings', 'real_names', 'face_certifications']) {
       ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
-  })();
+  });
   return ok(null, SETTINGS_TEXT.cancelled);
 }
 

@@ -11,7 +11,7 @@ import type { Database } from 'better-sqlite3';
 import type { KelvoContext } from '../context';
 import { dateText } from '../centreTime';
 import { DAY_MS, heldMeal, MAX_FREEZE_MS } from '../db/meals';
-import { moveWallet, walletOf, yuan } from '../db/payments';
+import { moveWalletSqlite, walletOfSqlite, yuan } from '../db/payments';
 import { Refusal } from '../envelope';
 import { batteryOfRider, batteryTypes, type BatteryType } from '../world/cabinets';
 import { openOrderOf } from '../world/swapOrders';
@@ -133,9 +133,9 @@ const dayCharged = (db: Database, userId: number, day: number): boolean =>
 /** Charges one day unless it already is; false when the balance cannot cover it. */
 function chargeDay(db: Database, userId: number, day: number, type: MoneyModeType, nowMs: number): boolean {
   if (dayCharged(db, userId, day)) return true;
-  if ((walletOf(db, userId)?.balanceFen ?? 0) < type.dailyCostFen) return false;
+  if ((walletOfSqlite(db, userId)?.balanceFen ?? 0) < type.dailyCostFen) return false;
   db.prepare('INSERT INTO balance_mode_days (user_id, day, battery_type_id, amount_fen, charged_at) VALUES (?, ?, ?, ?, ?)').run(userId, day, type.id, type.dailyCostFen, nowMs);
-  moveWallet(db, userId, -type.dailyCostFen, `${BALANCE_TEXT.charge}（${dayName(day)}，${type.name}）`, null, nowMs);
+  moveWalletSqlite(db, userId, -type.dailyCostFen, `${BALANCE_TEXT.charge}（${dayName(day)}，${type.name}）`, null, nowMs);
   return true;
 }
 
@@ -211,7 +211,7 @@ export interface BalanceModeState {
 export function balanceModeState(ctx: KelvoContext, userId: number, type: MoneyModeType | null = estimatedType(ctx.db, userId)): BalanceModeState {
   settleBalanceMode(ctx, userId);
   const use = useOf(ctx.db, userId);
-  const balanceFen = walletOf(ctx.db, userId)?.balanceFen ?? 0;
+  const balanceFen = walletOfSqlite(ctx.db, userId)?.balanceFen ?? 0;
   const charged = ctx.db.prepare<[number], { day: number }>('SELECT day FROM balance_mode_days WHERE user_id = ? LIMIT 1').get(userId) !== undefined;
   const status: BalanceStatus =
     use?.frozen_at != null ? BALANCE_STATUS.frozen : use?.running === 1 && use.arrears_day !== null ? BALANCE_STATUS.arrears : charged ? BALANCE_STATUS.used : BALANCE_STATUS.unused;
@@ -248,7 +248,7 @@ export function balanceSwapType(ctx: KelvoContext, userId: number): BatteryType 
   const use = useOf(ctx.db, userId);
   if (use?.frozen_at != null) return refuse(BALANCE_TEXT.frozenNoSwap);
   const paid = use?.arrears_day == null && dayCharged(ctx.db, userId, dayOf(ctx.clock.now()));
-  if (!paid && (walletOf(ctx.db, userId)?.balanceFen ?? 0) < type.dailyCostFen) {
+  if (!paid && (walletOfSqlite(ctx.db, userId)?.balanceFen ?? 0) < type.dailyCostFen) {
     return refuse(use?.running === 1 ? BALANCE_TEXT.arrears(yuan(type.dailyCostFen)) : BALANCE_TEXT.short(yuan(type.dailyCostFen)));
   }
   return asBatteryType(ctx.db, type);

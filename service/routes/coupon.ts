@@ -96,18 +96,18 @@ function transferCoupon(ctx: KelvoContext, user: User, body: ApiBody) {
 export function registerCouponRoutes(app: FastifyInstance): void {
   defineRiderFact(app.kelvo, 'couponCount', (ctx, userId) => usableCount(ctx.db, userId, ctx.clock.now()));
 
-  api(app, 'coupon/getCouponList', { auth: true }, (body, _req, ctx, user) => {
+  api(app, 'coupon/getCouponList', { auth: true }, async (body, _req, ctx, user) => {
     const status = asText(body.status).trim() || COUPON_STATUS.usable;
     if (!Object.values(COUPON_STATUS).includes(status as never)) return refuse(COUPON_ROUTE_TEXT.badStatus);
     const { page, limit } = pageOf(body);
-    closeLapsedOrders(ctx, user.id);
+    await closeLapsedOrders(ctx, user.id);
     return ok({ couponList: couponPage(ctx.db, user.id, status, ctx.clock.now(), page, limit).map(couponView) });
   });
 
-  api(app, 'coupon/getUsableList', { auth: true }, (body, _req, ctx, user) => {
+  api(app, 'coupon/getUsableList', { auth: true }, async (body, _req, ctx, user) => {
     const plan = mealPlan(ctx.db, asInt(body.mealId));
     if (!plan) return refuse(COUPON_ROUTE_TEXT.badMeal);
-    closeLapsedOrders(ctx, user.id);
+    await closeLapsedOrders(ctx, user.id);
     const kind = asInt(body.useFlag) === 1 ? 'stacked' : 'ordinary';
     return ok({ couponList: usableCoupons(ctx.db, user.id, plan.batteryType, kind, ctx.clock.now()).map(couponView) });
   });

@@ -128,7 +128,7 @@ describe('paying the deposit', () => {
   ])('refuses %s and books nothing', async (_name, fields, msg) => {
     const plan = await firstPlan();
     expect(await call('meal/doPay', payRequest(plan, fields))).toEqual(refusal(msg));
-    expect(ordersOf(app.kelvo.db, userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([]);
   });
 
   it.each([
@@ -139,7 +139,7 @@ describe('paying the deposit', () => {
     const plan = await firstPlan();
     expect(await call('meal/doPay', payRequest(plan, fields), stranger.token)).toEqual(refusal(DEPOSIT_TEXT.notVerified));
     expect(await call('deposit/payDeposit', payRequest(plan, fields), stranger.token)).toEqual(refusal(DEPOSIT_TEXT.notVerified));
-    expect(ordersOf(app.kelvo.db, stranger.userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, stranger.userId)).toEqual([]);
     expect(held(stranger.userId).pay_way).toBeNull();
   });
 
@@ -293,12 +293,12 @@ describe('refundPayOrder', () => {
     );
     const order = (await lookUp('wxpay', JSON.stringify(body.data))).json();
     await settle(order.orderNo, 'success');
-    const parts = refundPayOrder(app.kelvo, order.orderNo, 1290, '测试退款');
+    const parts = await refundPayOrder(app.kelvo, order.orderNo, 1290, '测试退款');
     expect(parts.map((p) => [p.channel, p.amountFen])).toEqual([
       ['wxpay', 790],
       ['wallet', 500],
     ]);
-    expect(() => refundPayOrder(app.kelvo, order.orderNo, 1, '再退')).toThrow(PAYMENT_TEXT.refundTooMuch);
+    await expect(refundPayOrder(app.kelvo, order.orderNo, 1, '再退')).rejects.toThrow(PAYMENT_TEXT.refundTooMuch);
     expect(app.kelvo.db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(rider.userId)?.balance_fen).toBe(500);
   });
 });

@@ -253,14 +253,14 @@ const renewalPurpose: PayPurpose = {
   },
 };
 
-function zhimaRenewal(ctx: KelvoContext, user: User) {
+async function zhimaRenewal(ctx: KelvoContext, user: User) {
   const sandbox = paymentSandbox(ctx);
   if (!sandbox) return refuse(DEPOSIT_TEXT.unsupported);
-  closeLapsedOrders(ctx, user.id);
+  await closeLapsedOrders(ctx, user.id);
   const contract = activeContract(ctx.db, user.id);
   const row = held(ctx.db, user.id);
   const payWay = row?.pay_way && isCredit(row.pay_way) ? row.pay_way : '1215';
-  const order = createPayOrder(ctx, user, {
+  const order = await createPayOrder(ctx, user, {
     payWay,
     payType: PAY_PURPOSE.creditRenewal,
     request: { payId: contract?.contractNo ?? '', payMoney: 0, payWay, param: '', couponId: '', couponExId: '' },
@@ -274,12 +274,13 @@ function zhimaRenewal(ctx: KelvoContext, user: User) {
 const hasUnpaidBills = (db: Database, userId: number): boolean =>
   db.prepare<[number], { id: number }>("SELECT id FROM bills WHERE user_id = ? AND status = '1101' LIMIT 1").get(userId) !== undefined;
 
-function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
+async function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
   const reason = asText(body.reason).trim();
   if (!reason) return refuse(DEPOSIT_TEXT.noReason);
   if (reason.length > MAX_REASON_LENGTH) return refuse(DEPOSIT_TEXT.reasonTooLong);
   const { db } = ctx;
-  return db.transaction(() => {
+  // the deposit's rows are still written on the SQLite handle, inside this transaction on its one connection
+  return ctx.data.transaction(async (tx) => {
     const row = held(db, user.id);
     if (!row || row.pay_way === null) return refuse(DEPOSIT_TEXT.noDeposit);
     if (row.pay_way === GUARANTEE) return refuse(DEPOSIT_TEXT.guaranteed);
@@ -295,7 +296,7 @@ function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
       .prepare<[number], { id: number; order_no: string | null; amount_fen: number }>("SELECT id, order_no, amount_fen FROM deposits WHERE user_id = ? AND status = 'held'")
       .get(user.id);
     if (isCredit(row.pay_way)) endContract(ctx, user.id, now);
-    else if (history?.order_no && history.amount_fen > 0) refundPayOrder(ctx, history.order_no, history.amount_fen, reason);
+    else if (history?.order_no && history.amount_fen > 0) await refundPayOrder(ctx, history.order_no, history.amount_fen, reason, tx);
     if (history) {
       db.prepare("UPDATE deposits SET status = 'refunded', refund_reason = ?, refunded_at = ? WHERE id = ?").run(reason, now, history.id);
     } else {
@@ -308,7 +309,7 @@ function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
     emitRiderEvent(ctx, 'depositRefunded', { userId: user.id });
     // a contract held no money: it ends at once and nothing goes back
     return ok(null, isCredit(row.pay_way) ? DEPOSIT_TEXT.contractEnded : '申请提交成功');
-  })();
+  });
 }
 
 // --- the city of a position
@@ -330,8 +331,8 @@ export function registerDepositRoutes(app: FastifyInstance): void {
   definePayPurpose(ctx, PAY_PURPOSE.creditRenewal, renewalPurpose);
 
   api(app, 'deposit/getDepositList', { auth: true }, (body, _req, kelvo, user) => ok(depositPlans(kelvo.db, user, body)));
-  api(app, 'deposit/getDepositInfo', { auth: true }, (_body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'deposit/getDepositInfo', { auth: true }, async (_body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     const info = depositInfo(kelvo, user.id);
     return info ? ok(info) : ok(null, DEPOSIT_TEXT.noDeposit);
   });

@@ -48,7 +48,7 @@ const balance = () => app.kelvo.db.prepare<[number], { balance_fen: number }>('S
 const setBalance = (fen: number) => app.kelvo.db.prepare('UPDATE wallets SET balance_fen = ? WHERE user_id = ?').run(fen, userId);
 const batteryType = () =>
   app.kelvo.db.prepare<[number], { battery_type: string }>("SELECT battery_type FROM rider_meals WHERE user_id = ? AND status = '1702'").get(userId)?.battery_type;
-const orderStatus = (orderNo: string) => ordersOf(app.kelvo.db, userId).find((o) => o.orderNo === orderNo)?.status;
+const orderStatus = async (orderNo: string) => (await ordersOf(app.kelvo.data.db, userId)).find((o) => o.orderNo === orderNo)?.status;
 
 const lookUp = (provider: string, orderInfo: string) => app.inject({ method: 'POST', url: '/world/pay/order', payload: { provider, orderInfo } });
 const settle = (orderNo: string, result: string) => app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo, result } });
@@ -70,7 +70,7 @@ describe('the operations need a live token', () => {
     const res = await callApi(app, path, payRequest({}));
     expect(res.json()).toMatchObject({ code: 401 });
     expect(balance()).toBe(8850);
-    expect(ordersOf(app.kelvo.db, userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([]);
   });
 });
 
@@ -109,7 +109,7 @@ describe('meal/doPay with the wallet ("1213")', () => {
     expect(body).toMatchObject({ code: 200, msg: PAYMENT_TEXT.walletPaid, data: { out_trade_no: expect.stringMatching(/^KV\d{20}$/) } });
     expect(balance()).toBe(5850);
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.plus);
-    expect(orderStatus(body.data.out_trade_no)).toBe('paid');
+    expect(await orderStatus(body.data.out_trade_no)).toBe('paid');
     expect((await call('meal/myWalletInfo')).data).toEqual({ walletFlag: 1, money: '58.50' });
     // the next offer starts from the new battery type
     expect((await call('meal/getMealUp')).data.upList).toEqual([expect.objectContaining({ id: 3, cost: '25.00' })]);
@@ -126,7 +126,7 @@ describe('meal/doPay with the wallet ("1213")', () => {
     expect(await doPay({ payId: 2, payMoney: '50.00' })).toEqual(refusal(PAYMENT_TEXT.walletShort));
     expect(balance()).toBe(4999);
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
-    expect(ordersOf(app.kelvo.db, userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([]);
   });
 
   it('a rider without a wallet is short; a paid top-up opens the wallet', async () => {
@@ -162,7 +162,7 @@ describe('meal/doPay refusals', () => {
     expect(await doPay(fields)).toEqual(refusal(msg));
     expect(balance()).toBe(8850);
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
-    expect(ordersOf(app.kelvo.db, userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([]);
   });
 });
 
@@ -180,7 +180,7 @@ describe('meal/doPay through a payment app', () => {
       out_trade_no: expect.any(String),
     });
     const orderNo = body.data.out_trade_no;
-    expect(orderStatus(orderNo)).toBe('pending');
+    expect(await orderStatus(orderNo)).toBe('pending');
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
 
     const seen = await lookUp('wxpay', JSON.stringify(body.data));
@@ -196,7 +196,7 @@ describe('meal/doPay through a payment app', () => {
     expect((await settle(orderNo, 'success')).json()).toMatchObject({ status: 'paid' });
     const contrary = await settle(orderNo, 'fail');
     expect(contrary.statusCode).toBe(409);
-    expect(orderStatus(orderNo)).toBe('paid');
+    expect(await orderStatus(orderNo)).toBe('paid');
     app.kelvo.db.prepare("UPDATE rider_meals SET battery_type = ? WHERE user_id = ?").run(DEMO_BATTERY_TYPES.basic, userId);
     await settle(orderNo, 'success');
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
@@ -238,10 +238,10 @@ describe('meal/doPay through a payment app', () => {
     const body = await doPay({ payId: 2, payMoney: '50.00', payWay: '1201', useWallet: 1, chargeMethodValue: 'wxpay' });
     await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 30 * 60_000 } });
     expect((await call('meal/myWalletInfo')).data.money).toBe('40.00');
-    expect(orderStatus(body.data.out_trade_no)).toBe('closed');
+    expect(await orderStatus(body.data.out_trade_no)).toBe('closed');
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
     expect((await settle(body.data.out_trade_no, 'success')).json()).toMatchObject({ status: 'paid' });
-    expect(orderStatus(body.data.out_trade_no)).toBe('paid');
+    expect(await orderStatus(body.data.out_trade_no)).toBe('paid');
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.max);
     expect((await call('meal/myWalletInfo')).data.money).toBe('0.00');
     // a repeated notice takes nothing twice

@@ -244,11 +244,11 @@ const rechargePurpose: PayPurpose = {
     // the wallet cannot pay for its own top-up
     return { amountFen, subject: MEAL_TEXT.rechargeTitle, details: { giftFen: row.cost_fen === null ? 0 : row.gift_fen }, walletUsable: false };
   },
-  apply(ctx, order) {
+  async apply(ctx, order, tx) {
     const now = ctx.clock.now();
-    if (order.amountFen > 0) moveWallet(ctx.db, order.userId, order.amountFen, MEAL_TEXT.rechargeTitle, order.orderNo, now);
+    if (order.amountFen > 0) await moveWallet(tx, order.userId, order.amountFen, MEAL_TEXT.rechargeTitle, order.orderNo, now);
     const gift = order.details.giftFen;
-    if (typeof gift === 'number' && Number.isSafeInteger(gift) && gift > 0) moveWallet(ctx.db, order.userId, gift, MEAL_TEXT.rechargeGift, order.orderNo, now);
+    if (typeof gift === 'number' && Number.isSafeInteger(gift) && gift > 0) await moveWallet(tx, order.userId, gift, MEAL_TEXT.rechargeGift, order.orderNo, now);
   },
 };
 
@@ -563,7 +563,7 @@ const mealPurpose: PayPurpose = {
       details: { planId: plan.id, couponIds: price.couponIds, safeServiceFen: price.feeFen },
     };
   },
-  apply(ctx, order) {
+  async apply(ctx, order, tx) {
     const now = ctx.clock.now();
     const plan = mealPlan(ctx.db, typeof order.details.planId === 'number' ? order.details.planId : null);
     const couponIds = Array.isArray(order.details.couponIds) ? order.details.couponIds.filter((id): id is number => Number.isSafeInteger(id)) : [];
@@ -578,7 +578,7 @@ const mealPurpose: PayPurpose = {
     // orders priced before the fee was kept with them paid the plan's fee
     const feeFen = typeof order.details.safeServiceFen === 'number' ? order.details.safeServiceFen : plan.safeServiceFen;
     // a protection bought meanwhile already covers the package: the fee buys nothing and goes back
-    if (feeFen > 0 && !protectWithMeal(ctx.db, order.userId, mealId, order.orderNo, now)) refundPayOrder(ctx, order.orderNo, feeFen, MEAL_TEXT.safeServiceCovered);
+    if (feeFen > 0 && !protectWithMeal(ctx.db, order.userId, mealId, order.orderNo, now)) await refundPayOrder(ctx, order.orderNo, feeFen, MEAL_TEXT.safeServiceCovered, tx);
     emitRiderEvent(ctx, 'mealBought', { userId: order.userId, mealId, orderNo: order.orderNo });
   },
 };
@@ -703,14 +703,14 @@ function purposeRequest(body: ApiBody): PurposeRequest {
   };
 }
 
-export function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
+export async function doPay(ctx: KelvoContext, sandbox: PaymentSandbox | null, user: User, body: ApiBody) {
   limitPayRequest(body, { takesCoupons: payPurpose(ctx, text(body, 'payType'))?.takesCoupons === true });
   const payWay = text(body, 'payWay');
   const channel = PAY_WAY_CHANNELS[payWay];
   // outside dev mode there are no payment apps to complete a channel order
   if (!channel || (channel !== 'wallet' && !sandbox)) return refuse(PAYMENT_TEXT.unsupportedPayWay);
-  closeLapsedOrders(ctx, user.id);
-  const order = createPayOrder(ctx, user, {
+  await closeLapsedOrders(ctx, user.id);
+  const order = await createPayOrder(ctx, user, {
     payWay,
     payType: text(body, 'payType'),
     request: purposeRequest(body),
@@ -732,8 +732,8 @@ export function registerMealRoutes(app: FastifyInstance): void {
   const sandbox = ctx.config.dev ? createPaymentSandbox(ctx) : null;
   if (sandbox) registerPaymentSandbox(app, sandbox);
 
-  api(app, 'meal/getMealUp', { auth: true }, (_body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/getMealUp', { auth: true }, async (_body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return ok(upgradeOfferFor(kelvo, user));
   });
 
@@ -742,33 +742,33 @@ export function registerMealRoutes(app: FastifyInstance): void {
   api(app, 'meal/payMeal', { auth: true }, (body, _req, kelvo, user) => doPay(kelvo, sandbox, user, { ...body, payType: PAY_PURPOSE.meal }));
   api(app, 'meal/payMealUpgrade', { auth: true }, (body, _req, kelvo, user) => doPay(kelvo, sandbox, user, { ...body, payType: PAY_PURPOSE.upgrade }));
 
-  api(app, 'meal/mealShop', { auth: true }, (_body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/mealShop', { auth: true }, async (_body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return ok(mealShop(kelvo, user));
   });
-  api(app, 'meal/mealList', { auth: true }, (_body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/mealList', { auth: true }, async (_body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return ok({ mealList: mealShop(kelvo, user).mealList });
   });
-  api(app, 'meal/mealDetail', { auth: true }, (body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/mealDetail', { auth: true }, async (body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return mealDetail(kelvo, user, body);
   });
   api(app, 'meal/batteryTypeSetting', { auth: true }, (body, _req, kelvo, user) => batteryTypeSetting(kelvo, user, body));
-  api(app, 'meal/myMeal', { auth: true }, (_body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/myMeal', { auth: true }, async (_body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return ok(myMeal(kelvo, user));
   });
   api(app, 'meal/freezeMeal', { auth: true }, (body, _req, kelvo, user) => freezeMeal(kelvo, user, body));
-  api(app, 'meal/myMealRecord', { auth: true }, (body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/myMealRecord', { auth: true }, async (body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return ok(myMealRecord(kelvo, user, body));
   });
 
-  api(app, 'meal/myWalletInfo', { auth: true }, (_body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/myWalletInfo', { auth: true }, async (_body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     settleBalanceMode(kelvo, user.id);
-    const wallet = walletOf(kelvo.db, user.id);
+    const wallet = await walletOf(kelvo.data.db, user.id);
     return ok({ walletFlag: wallet ? 1 : 0, money: yuan(wallet?.balanceFen ?? 0) });
   });
 }

@@ -191,7 +191,7 @@ describe('packages sold once, and the new-rider offer', () => {
     expect(await shopNames(rider.token)).not.toContain(NEW_RIDER_PLAN);
     expect(await call('meal/mealDetail', { mealId: planId(NEW_RIDER_PLAN) }, rider.token)).toEqual(refusal(MEAL_TEXT.onceOnly));
     expect(await payMeal(NEW_RIDER_PLAN, '9.90', rider.token)).toEqual(refusal(MEAL_TEXT.onceOnly));
-    expect(ordersOf(db(), rider.id)).toHaveLength(1);
+    expect(await ordersOf(app.kelvo.data.db, rider.id)).toHaveLength(1);
   });
 
   const refused: Array<[string, () => void, string, string]> = [
@@ -204,7 +204,7 @@ describe('packages sold once, and the new-rider offer', () => {
     expect(await call('meal/mealDetail', { mealId: planId(plan) })).toEqual(refusal(msg));
     const price = db().prepare<[string], { price_fen: number }>('SELECT price_fen FROM meal_plans WHERE name = ?').get(plan)!.price_fen;
     expect(await payMeal(plan, (price / 100).toFixed(2))).toEqual(refusal(msg));
-    expect(ordersOf(db(), userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([]);
   });
 
   it('the labels say only what the service holds to', async () => {
@@ -224,7 +224,7 @@ describe('packages sold once, and the new-rider offer', () => {
     const back = await refunds(DEMO_LINKED_RIDER.mobile);
     expect(back).toEqual([expect.objectContaining({ payType: PAY_PURPOSE.meal, amountFen: 990 })]);
     // the refund is the other order's, to the app that order was paid with
-    const returned = ordersOf(db(), rider.id).find((o) => o.orderNo !== held[0].order_no)!;
+    const returned = (await ordersOf(app.kelvo.data.db, rider.id)).find((o) => o.orderNo !== held[0].order_no)!;
     expect(back[0]).toMatchObject({ orderNo: returned.orderNo, channel: returned.channel });
 
     // two wallet payments at once: settled at once, so the second is refused outright

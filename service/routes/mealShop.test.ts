@@ -121,7 +121,7 @@ describe('buying a package', () => {
   ];
   it.each(cases)('refuses %s and books nothing', async (_name, fields, msg) => {
     expect(await payMeal({ payId: planId('48V月卡'), payMoney: '129.00', ...fields() })).toEqual(refusal(msg));
-    expect(ordersOf(db(), userId)).toEqual([]);
+    expect(await ordersOf(app.kelvo.data.db, userId)).toEqual([]);
     expect(meals()).toHaveLength(1);
   });
 
@@ -132,7 +132,7 @@ describe('buying a package', () => {
     expect(first.code).toBe(200);
     const again = await payMeal({ payId: mealId, payMoney: '349.00', couponId: ordinary, payWay: '1216', chargeMethodValue: 'alipay' });
     expect(again.code).toBe(200);
-    expect(ordersOf(db(), userId).map((o) => [o.orderNo, o.status, o.replacedBy])).toEqual([
+    expect((await ordersOf(app.kelvo.data.db, userId)).map((o) => [o.orderNo, o.status, o.replacedBy])).toEqual([
       [first.data.out_trade_no, 'closed', again.data.out_trade_no],
       [again.data.out_trade_no, 'pending', null],
     ]);
@@ -148,7 +148,7 @@ describe('buying a package', () => {
     );
     expect(answers.map((a) => a.code).sort()).toEqual([200, 500]);
     expect(answers.find((a) => a.code === 500)!.msg).toBe(COUPON_TEXT.used);
-    expect(ordersOf(db(), userId).filter((o) => o.status === 'paid')).toHaveLength(1);
+    expect((await ordersOf(app.kelvo.data.db, userId)).filter((o) => o.status === 'paid')).toHaveLength(1);
     expect(meals()).toHaveLength(2);
   });
 

@@ -35,8 +35,8 @@ const settle = (orderNo: string, result = 'success') => app.inject({ method: 'PO
 
 const db = () => app.kelvo.db;
 const balance = (rider: Rider) => db().prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(rider.userId)?.balance_fen ?? 0;
-const orders = (rider: Rider) => ordersOf(db(), rider.userId);
-const statusOf = (rider: Rider, orderNo: string) => orders(rider).find((o) => o.orderNo === orderNo)?.status;
+const orders = (rider: Rider) => ordersOf(app.kelvo.data.db, rider.userId);
+const statusOf = async (rider: Rider, orderNo: string) => (await orders(rider)).find((o) => o.orderNo === orderNo)?.status;
 const couponOf = (rider: Rider, name: string) =>
   db().prepare<[string, number], { id: number }>("SELECT id FROM coupons WHERE name = ? AND user_id = ? AND status = '1601' ORDER BY expires_at DESC").get(name, rider.userId)!.id;
 const coupon = (id: number) => db().prepare<[number], { user_id: number; status: string; order_no: string | null }>('SELECT user_id, status, order_no FROM coupons WHERE id = ?').get(id)!;
@@ -84,7 +84,7 @@ describe('the deposit-free credit contract pays for nothing but the deposit and 
     const rider = riderOf(DEMO_RIDER.mobile);
     const request = await fields(rider);
     expect(await doPay(rider, { ...request, payWay, chargeMethodValue: '' })).toEqual(refusal(PAYMENT_TEXT.creditContractOnly));
-    expect(orders(rider)).toEqual([]);
+    expect(await orders(rider)).toEqual([]);
     expect(balance(rider)).toBe(8850);
     // the same purchase by a pay way that collects money is still taken
     expect((await doPay(rider, request)).code).toBe(200);
@@ -101,7 +101,7 @@ describe('coupon holds', () => {
     expect((await doPay(other, { payType: PAY_PURPOSE.recharge, payId: 1, payMoney: '50.00', couponId: ordinary, couponExId: stacked })).code).toBe(200);
     expect((await doPay(other, { payType: PAY_PURPOSE.upgrade, payId: 3, payMoney: '25.00', couponId: ordinary, couponExId: stacked })).code).toBe(200);
     expect((await doPay(owner, { payType: PAY_PURPOSE.recharge, payId: 2, payMoney: '100.00', couponId: ordinary, couponExId: stacked })).code).toBe(200);
-    expect([...orders(other), ...orders(owner)].map((o) => [o.status, o.couponId, o.couponExId])).toEqual([
+    expect([...(await orders(other)), ...(await orders(owner))].map((o) => [o.status, o.couponId, o.couponExId])).toEqual([
       ['pending', '', ''],
       ['pending', '', ''],
       ['pending', '', ''],
@@ -121,7 +121,7 @@ describe('coupon holds', () => {
     const other = riderOf(DEMO_LINKED_RIDER.mobile);
     const ordinary = couponOf(owner, '换电套餐满减券');
     expect(await doPay(other, { payType: PAY_PURPOSE.meal, payId: planId('60V月卡'), payMoney: '0.01', couponId: ordinary })).toEqual(refusal(COUPON_TEXT.unknown));
-    expect(orders(other)).toEqual([]);
+    expect(await orders(other)).toEqual([]);
     expect((await call(owner, 'meal/mealDetail', { mealId: planId('48V月卡') })).data.defaultCounpon).toEqual({ id: ordinary, cost: '10.00' });
   });
 
@@ -135,7 +135,7 @@ describe('coupon holds', () => {
     expect(await transfer()).toEqual(refusal(COUPON_ROUTE_TEXT.held));
     // time passes on the service clock alone; no sweep and no call of the owner has closed the order yet
     app.kelvo.clock.advance(HALF_AN_HOUR_AND_A_MINUTE);
-    expect(statusOf(owner, pending.data.out_trade_no)).toBe('pending');
+    expect(await statusOf(owner, pending.data.out_trade_no)).toBe('pending');
     expect((await transfer()).code).toBe(200);
     expect(coupon(gift)).toMatchObject({ user_id: other.userId, status: '1601' });
     // the payment app reports the lapsed order paid after all: the coupon is gone, so the money goes back
@@ -151,7 +151,7 @@ describe('coupon holds', () => {
     const topUp = await doPay(other, { payType: PAY_PURPOSE.recharge, payId: 1, payMoney: '50.00', ...CHANNEL.alipay });
     expect(balance(owner)).toBe(0);
     expect((await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: HALF_AN_HOUR_AND_A_MINUTE } })).statusCode).toBe(200);
-    expect([statusOf(owner, card.data.out_trade_no), statusOf(other, topUp.data.out_trade_no)]).toEqual(['closed', 'closed']);
+    expect([await statusOf(owner, card.data.out_trade_no), await statusOf(other, topUp.data.out_trade_no)]).toEqual(['closed', 'closed']);
     expect(balance(owner)).toBe(8850);
     expect(db().prepare<[number], { type_name: string; amount_fen: number }>('SELECT type_name, amount_fen FROM wallet_movements WHERE user_id = ? ORDER BY id DESC LIMIT 2').all(owner.userId)).toEqual([
       { type_name: '购买套餐-48V月卡退回', amount_fen: 8850 },
@@ -159,8 +159,8 @@ describe('coupon holds', () => {
     ]);
     // the sweep is idempotent and leaves live orders alone
     const live = await doPay(owner, monthCard(owner));
-    expect(sweepLapsedOrders(app.kelvo)).toBe(0);
-    expect(statusOf(owner, live.data.out_trade_no)).toBe('pending');
+    expect(await sweepLapsedOrders(app.kelvo)).toBe(0);
+    expect(await statusOf(owner, live.data.out_trade_no)).toBe('pending');
   });
 });
 
@@ -183,7 +183,7 @@ describe('starting a purchase again after leaving the payment app', () => {
     ]);
     const second = await doPay(rider, { ...monthCard(rider), useWallet: 1, ...CHANNEL.alipay });
     expect(second.code).toBe(200);
-    expect(orders(rider).map((o) => [o.orderNo, o.status, o.walletFen, o.replacedBy])).toEqual([
+    expect((await orders(rider)).map((o) => [o.orderNo, o.status, o.walletFen, o.replacedBy])).toEqual([
       [first.data.out_trade_no, 'closed', 8850, second.data.out_trade_no],
       [second.data.out_trade_no, 'pending', 8850, null],
     ]);
@@ -201,7 +201,7 @@ describe('starting a purchase again after leaving the payment app', () => {
     const rider = riderOf(DEMO_RIDER.mobile);
     const first = await doPay(rider, { payType: PAY_PURPOSE.recharge, payId: 1, payMoney: '50.00' });
     app.kelvo.clock.advance(HALF_AN_HOUR_AND_A_MINUTE);
-    sweepLapsedOrders(app.kelvo);
+    await sweepLapsedOrders(app.kelvo);
     const second = await doPay(rider, { payType: PAY_PURPOSE.recharge, payId: 1, payMoney: '50.00' });
     await settle(second.data.out_trade_no);
     expect((await settle(first.data.out_trade_no)).statusCode).toBe(409);
@@ -214,7 +214,7 @@ describe('starting a purchase again after leaving the payment app', () => {
     const ordinary = couponOf(rider, '换电套餐满减券');
     const answers = await Promise.all([doPay(rider, monthCard(rider)), doPay(rider, { ...monthCard(rider), ...CHANNEL.alipay })]);
     expect(answers.map((a) => a.code)).toEqual([200, 200]);
-    const made = orders(rider);
+    const made = await orders(rider);
     expect(made.map((o) => o.status).sort()).toEqual(['closed', 'pending']);
     await Promise.all(made.map((o) => settle(o.orderNo)));
     expect(mealsBought(rider)).toBe(1);
@@ -230,7 +230,7 @@ describe('starting a purchase again after leaving the payment app', () => {
     expect(bills).toHaveLength(2);
     const made = [];
     for (const bill of bills) made.push((await doPay(rider, { payType: PAY_PURPOSE.bill, payId: bill.id, payMoney: bill.money })).data.out_trade_no as string);
-    expect(made.map((orderNo) => statusOf(rider, orderNo))).toEqual(['pending', 'pending']);
+    expect(await Promise.all(made.map((orderNo) => statusOf(rider, orderNo)))).toEqual(['pending', 'pending']);
     for (const orderNo of made) await settle(orderNo);
     expect((await call(rider, 'userBill/getBillList', { page: '1', limit: '10', billStatus: '1101' })).data.billList).toEqual([]);
     expect(await refunds(rider)).toEqual([]);

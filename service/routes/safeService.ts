@@ -83,8 +83,8 @@ export function registerSafeServiceRoutes(app: FastifyInstance): void {
     if (protectedUntil(kelvo.db, userId, kelvo.clock.now()) !== null) return '2';
     return planOnSale(kelvo.db) ? '1' : '';
   });
-  api(app, 'meal/mySafeService', { auth: true }, (_body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'meal/mySafeService', { auth: true }, async (_body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return ok(safeServiceOf(kelvo, user));
   });
   api(app, 'meal/paySafeService', { auth: true }, (body, _req, kelvo, user) => doPay(kelvo, paymentSandbox(kelvo), user, { ...body, payType: PAY_PURPOSE.safeService }));

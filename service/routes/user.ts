@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import { dateText, dateTimeText } from '../centreTime';
 import type { KelvoContext } from '../context';
-import { CREDIT_CONTRACT_PAY_WAYS, walletOf, yuan } from '../db/payments';
+import { CREDIT_CONTRACT_PAY_WAYS, walletOfSqlite, yuan } from '../db/payments';
 import { seedHomeAdverts } from '../db/seedRiderCentre';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
@@ -177,7 +177,7 @@ export function userBaseInfo(ctx: KelvoContext, user: User) {
     mealLimit: pkg.state === 'none' ? '' : `${pkg.days}天`,
     mealInvalidTime: pkg.endsAt === null ? '' : dateText(pkg.endsAt),
     advertInfo: advertsAt(db, 'my')[0] ?? null,
-    moneyModeFlag: walletOf(db, user.id) !== null,
+    moneyModeFlag: walletOfSqlite(db, user.id) !== null,
     promotionFlag: riderFact(ctx, 'promotionOpen', user.id) ? 1 : 0,
     coinFlag: coins.open ? 1 : 0,
     coinMsg: coins.open ? '' : coins.message,
@@ -211,7 +211,7 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
   remindEndingPackage(ctx, user.id, pkg);
   const battery = readRiderBattery(ctx, user.id);
   const bills = dueBills(db, user.id);
-  const wallet = walletOf(db, user.id);
+  const wallet = walletOfSqlite(db, user.id);
   const realName = riderFact(ctx, 'realName', user.id);
   const msgs: Record<PackageState, [string, string]> = {
     active: ['套餐剩余', pkg.endsAt === null ? '' : `${dateText(pkg.endsAt)}到期`],

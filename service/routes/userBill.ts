@@ -128,12 +128,12 @@ const billPurpose: PayPurpose = {
  * the payment app last reported it. A lapsed order is closed now. Answered 200
  * for any order of the rider (the screen reloads), refused for anything else.
  */
-export function confirmPayment(ctx: KelvoContext, user: User, body: ApiBody) {
+export async function confirmPayment(ctx: KelvoContext, user: User, body: ApiBody) {
   const orderNo = asText(body.out_trade_no).trim();
   if (!orderNo) throw new Refusal(500, BILL_TEXT.noOrder);
-  let order = findPayOrder(ctx.db, orderNo);
+  let order = await findPayOrder(ctx.data.db, orderNo);
   if (!order || order.userId !== user.id) throw new Refusal(500, BILL_TEXT.unknownOrder);
-  if (order.status === 'pending' && order.expiresAt <= ctx.clock.now()) order = settlePayOrder(ctx, orderNo, 'fail')!.order;
+  if (order.status === 'pending' && order.expiresAt <= ctx.clock.now()) order = (await settlePayOrder(ctx, orderNo, 'fail'))!.order;
   const paid = order.status === 'paid';
   return ok({ out_trade_no: order.orderNo, status: order.status }, paid ? BILL_TEXT.paid : BILL_TEXT.notPaid);
 }
@@ -141,8 +141,8 @@ export function confirmPayment(ctx: KelvoContext, user: User, body: ApiBody) {
 export function registerUserBillRoutes(app: FastifyInstance): void {
   const ctx = app.kelvo;
   definePayPurpose(ctx, PAY_PURPOSE.bill, billPurpose);
-  api(app, 'userBill/getBillList', { auth: true }, (body, _req, kelvo, user) => {
-    closeLapsedOrders(kelvo, user.id);
+  api(app, 'userBill/getBillList', { auth: true }, async (body, _req, kelvo, user) => {
+    await closeLapsedOrders(kelvo, user.id);
     return ok(billList(kelvo, user, body));
   });
   // the same order as meal/doPay, for bills only

@@ -23,7 +23,7 @@ const doPay = async (fields: Record<string, ApiValue>) => {
   );
   return res.json();
 };
-const orderStatus = (orderNo: string) => ordersOf(app.kelvo.db, userId).find((o) => o.orderNo === orderNo)?.status;
+const orderStatus = async (orderNo: string) => (await ordersOf(app.kelvo.data.db, userId)).find((o) => o.orderNo === orderNo)?.status;
 const lookUp = (provider: string, orderInfo: string) => app.inject({ method: 'POST', url: '/world/pay/order', payload: { provider, orderInfo } });
 const settle = (orderNo: string, result: string) => app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo, result } });
 
@@ -65,7 +65,7 @@ describe('the payment sandbox', () => {
   it('does not settle wallet orders, which no payment app ever saw', async () => {
     const body = await doPay({});
     expect((await settle(body.data.out_trade_no, 'fail')).statusCode).toBe(404);
-    expect(orderStatus(body.data.out_trade_no)).toBe('paid');
+    expect(await orderStatus(body.data.out_trade_no)).toBe('paid');
   });
 });
 

@@ -62,7 +62,7 @@ export interface PaymentSandbox {
   wxpayData(order: PayOrder): WxpayOrderData;
   alipayData(order: PayOrder): AlipayOrderData;
   /** the order an order text names, or why it names none */
-  readOrderInfo(provider: string, orderInfo: string): { order: PayOrder } | { error: string };
+  readOrderInfo(provider: string, orderInfo: string): Promise<{ order: PayOrder } | { error: string }>;
 }
 
 const WX_SIGNED = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const;
@@ -132,7 +132,7 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
       params.append('sign', hmac(aliSignText(params), 'base64'));
       return { body: params.toString(), out_trade_no: order.orderNo };
     },
-    readOrderInfo(provider, orderInfo) {
+    async readOrderInfo(provider, orderInfo) {
       if (provider === 'wxpay') {
         let fields: Record<string, unknown>;
         try {
@@ -145,7 +145,7 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
         if (!WX_SIGNED.every((name) => typeof fields[name] === 'string') || typeof fields.sign !== 'string') return { error: '订单信息不完整' };
         const signed = fields as Record<(typeof WX_SIGNED)[number] | 'sign', string>;
         if (!sameText(wxSign(signed), signed.sign)) return { error: '订单签名错误' };
-        return viewable(findPayOrderByChannelRef(ctx.db, 'wxpay', signed.prepayid), 'wxpay');
+        return viewable(await findPayOrderByChannelRef(ctx.data.db, 'wxpay', signed.prepayid), 'wxpay');
       }
       if (provider === 'alipay') {
         const params = new URLSearchParams(orderInfo);
@@ -159,7 +159,7 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
         } catch {
           return { error: '订单信息不完整' };
         }
-        return typeof orderNo === 'string' ? viewable(findPayOrder(ctx.db, orderNo), 'alipay') : { error: '订单信息不完整' };
+        return typeof orderNo === 'string' ? viewable(await findPayOrder(ctx.data.db, orderNo), 'alipay') : { error: '订单信息不完整' };
       }
       return { error: '不支持的支付方式' };
     },
@@ -199,10 +199,10 @@ export function registerPaymentSandbox(app: FastifyInstance, sandbox: PaymentSan
   app.post('/world/pay/order', async (req, reply) => {
     const { provider, orderInfo } = record(req.body);
     if (typeof provider !== 'string' || typeof orderInfo !== 'string' || !orderInfo) return badSandboxRequest(reply, 'Send provider and orderInfo as text');
-    const reading = sandbox.readOrderInfo(provider, orderInfo);
+    const reading = await sandbox.readOrderInfo(provider, orderInfo);
     if ('error' in reading) return reply.code(404).send({ code: 404, message: reading.error, msg: reading.error });
     // a lapsed order shows as closed, as the payment app would report it
-    const order = reading.order.status === 'pending' && reading.order.expiresAt <= ctx.clock.now() ? settlePayOrder(ctx, reading.order.orderNo, 'fail')!.order : reading.order;
+    const order = reading.order.status === 'pending' && reading.order.expiresAt <= ctx.clock.now() ? (await settlePayOrder(ctx, reading.order.orderNo, 'fail'))!.order : reading.order;
     return sandboxView(order);
   });
   // what a payment app's merchant console would list: a rider's orders, newest last
@@ -233,9 +233,9 @@ export function registerPaymentSandbox(app: FastifyInstance, sandbox: PaymentSan
     if (typeof orderNo !== 'string' || !orderNo || (result !== 'success' && result !== 'fail')) {
       return badSandboxRequest(reply, 'Send orderNo and result "success" or "fail"');
     }
-    const order = findPayOrder(ctx.db, orderNo);
+    const order = await findPayOrder(ctx.data.db, orderNo);
     if (!order || order.channel === 'wallet') return reply.code(404).send({ code: 404, message: '订单不存在', msg: '订单不存在' });
-    const settlement = settlePayOrder(ctx, orderNo, result as SettleResult)!;
+    const settlement = (await settlePayOrder(ctx, orderNo, result as SettleResult))!;
     if (settlement.conflict) {
       const message = `订单已${settlement.order.status === 'paid' ? '支付' : '关闭'}`;
       return reply.code(409).send({ code: 409, message, msg: message, order: sandboxView(settlement.order) });

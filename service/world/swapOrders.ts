@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { KelvoContext } from '../context';
-import { moveWallet } from '../db/payments';
+import { moveWalletSqlite } from '../db/payments';
 import { emitRiderEvent } from '../riderEvents';
 import {
   batteryOfRider,
@@ -268,7 +268,7 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
   const completeOrder = (order: SwapOrder): SwapOrder => {
     const at = now();
     db.prepare("UPDATE swap_orders SET order_status = '2203', open_door_id = NULL, door_opened_at = NULL, ended_at = ? WHERE id = ?").run(at, order.id);
-    if (order.compensationFen > 0) moveWallet(db, order.userId, order.compensationFen, SWAP_TEXT.compensation, order.id, at);
+    if (order.compensationFen > 0) moveWalletSqlite(db, order.userId, order.compensationFen, SWAP_TEXT.compensation, order.id, at);
     if (order.returnMode === RETURN_MODES.freeze.flag) {
       freezeHeldMeal(db, order.userId, at);
     }

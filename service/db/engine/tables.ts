@@ -52,6 +52,12 @@ export interface Tables {
   sms_sends: SmsSendsTable;
   clock_claims: ClockClaimsTable;
   sms_codes: SmsCodesTable;
+  /** the columns the money reads; the rest of the table is not on the layer yet */
+  users: UsersMoneyTable;
+  wallets: WalletsTable;
+  wallet_movements: WalletMovementsTable;
+  pay_orders: PayOrdersTable;
+  pay_refunds: PayRefundsTable;
 }
 
 export interface SmsCodesTable {
@@ -62,4 +68,60 @@ export interface SmsCodesTable {
   expires_at: number;
   failed_attempts: Generated<number>;
   used_at: number | null;
+}
+
+export interface UsersMoneyTable {
+  id: Generated<number>;
+  mobile: string;
+  user_name: string;
+  created_at: number;
+  cancelled_at: number | null;
+}
+
+export interface WalletsTable {
+  user_id: number;
+  balance_fen: Generated<number>;
+  updated_at: number;
+}
+
+export interface WalletMovementsTable {
+  id: Generated<number>;
+  user_id: number;
+  type_name: string;
+  amount_fen: number;
+  balance_after_fen: number;
+  order_no: string | null;
+  created_at: number;
+}
+
+export interface PayOrdersTable {
+  order_no: string;
+  user_id: number;
+  pay_way: string;
+  channel: 'wallet' | 'wxpay' | 'alipay';
+  pay_type: string;
+  pay_id: string;
+  subject: string;
+  amount_fen: number;
+  wallet_fen: number;
+  channel_ref: string | null;
+  param: string;
+  coupon_id: string;
+  coupon_ex_id: string;
+  details: string;
+  status: 'pending' | 'paid' | 'failed' | 'closed';
+  created_at: number;
+  expires_at: number;
+  settled_at: number | null;
+  replaced_by: string | null;
+}
+
+export interface PayRefundsTable {
+  refund_no: string;
+  order_no: string;
+  user_id: number;
+  channel: 'wallet' | 'wxpay' | 'alipay';
+  amount_fen: number;
+  reason: string;
+  created_at: number;
 }
