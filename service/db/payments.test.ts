@@ -7,10 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../clock';
 import type { KelvoContext } from '../context';
 import { Refusal } from '../envelope';
+import { BILL_TEXT, billPurpose as riderBill } from '../routes/userBill';
 import { freshData, testEngines, type FreshData } from './engine/testing';
 import type { User } from './users';
 import {
   PAY_ORDER_LIFETIME_MS,
+  PAY_PURPOSE,
   PAYMENT_TEXT,
   PurposeClosed,
   closeLapsedOrders,
@@ -215,6 +217,21 @@ describe.each(testEngines())('money on %s', (engine) => {
       const tries = await Promise.allSettled(Array.from({ length: 5 }, () => refundPayOrder(ctx, order.orderNo, 500, '退款')));
       expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(2);
       expect((await refundsOf(q(), order.orderNo)).reduce((sum, r) => sum + r.amountFen, 0)).toBe(1000);
+    });
+
+    it('a bill paid by two orders at once is paid by one; the other goes back to its payment app', async () => {
+      definePayPurpose(ctx, PAY_PURPOSE.bill, riderBill);
+      await sql`INSERT INTO bills (id, user_id, bill_name, amount_fen, status, created_at) VALUES (5, 1, '套餐账单', 1290, '1101', 0)`.execute(q());
+      const bill = request({ payId: '5', payMoney: '12.90' });
+      const wx = await createPayOrder(ctx, rider, { payWay: '1201', payType: PAY_PURPOSE.bill, request: bill, useWallet: false });
+      const ali = await createPayOrder(ctx, rider, { payWay: '1216', payType: PAY_PURPOSE.bill, request: bill, useWallet: false });
+      // both open, as a database from before orders replaced each other may hold them
+      await q().updateTable('pay_orders').set({ status: 'pending', settled_at: null, replaced_by: null }).where('order_no', '=', wx.orderNo).execute();
+      await Promise.all([wx, ali].map((o) => settlePayOrder(ctx, o.orderNo, 'success')));
+      const paidBy = (await q().selectFrom('bills').select(['status', 'order_no']).where('id', '=', 5).executeTakeFirstOrThrow()).order_no;
+      expect([wx.orderNo, ali.orderNo]).toContain(paidBy);
+      const other = paidBy === wx.orderNo ? ali : wx;
+      expect([...(await refunded(paidBy!)), ...(await refunded(other.orderNo))]).toEqual([[other.channel, 1290, BILL_TEXT.duplicateRefund]]);
     });
 
     it('wallet orders spend the balance once: those it cannot cover are refused', async () => {

@@ -221,16 +221,10 @@ const upgradePurpose: PayPurpose = {
 
 // --- wallet top-up
 
-interface RechargeRow {
-  id: number;
-  cost_fen: number | null;
-  gift_fen: number;
-}
-
 const rechargePurpose: PayPurpose = {
-  price(ctx, _user, request) {
+  async price(_ctx, _user, request, tx) {
     const id = asInt(request.payId);
-    const row = id === null ? undefined : ctx.db.prepare<[number], RechargeRow>('SELECT id, cost_fen, gift_fen FROM recharge_options WHERE id = ?').get(id);
+    const row = id === null ? undefined : await tx.selectFrom('recharge_options').select(['id', 'cost_fen', 'gift_fen']).where('id', '=', id).executeTakeFirst();
     if (!row) return refuse(MEAL_TEXT.badRecharge);
     let amountFen: number;
     if (row.cost_fen === null) {

@@ -99,26 +99,44 @@ export function billList(ctx: KelvoContext, user: User, body: ApiBody): { billLi
   return { billList: rows.map((row) => billView(ctx.db, row)) };
 }
 
-const billPurpose: PayPurpose = {
+export const billPurpose: PayPurpose = {
   // each bill is its own purchase: paying one leaves another's order alone
   replaces: 'item',
-  price(ctx, user, request) {
+  async price(_ctx, user, request, tx) {
     const id = asInt(request.payId);
-    const row = id === null ? undefined : ctx.db.prepare<[number, number], BillRow>('SELECT * FROM bills WHERE id = ? AND user_id = ?').get(id, user.id);
+    const row = id === null ? undefined : await tx.selectFrom('bills').selectAll().where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
     if (!row) throw new Refusal(500, BILL_TEXT.badBill);
     if (row.status !== BILL_STATUS.unpaid) throw new Refusal(500, BILL_TEXT.alreadyPaid);
     expectAmount(request, row.amount_fen);
     return { amountFen: row.amount_fen, subject: `${BILL_TEXT.title}-${row.bill_name}`, details: { billId: row.id } };
   },
   // paid twice from two open screens: the second payment goes back
-  stillOpen: (ctx, order) =>
+  stillOpen: async (_ctx, order, tx) =>
     typeof order.details.billId === 'number' &&
-    ctx.db.prepare<[number, number], { id: number }>("SELECT id FROM bills WHERE id = ? AND user_id = ? AND status = '1101'").get(order.details.billId, order.userId) !== undefined,
+    (await tx
+      .selectFrom('bills')
+      .select('id')
+      .where('id', '=', order.details.billId)
+      .where('user_id', '=', order.userId)
+      .where('status', '=', BILL_STATUS.unpaid)
+      .executeTakeFirst()) !== undefined,
   closedReason: BILL_TEXT.duplicateRefund,
-  apply(ctx, order) {
-    const changed = ctx.db
-      .prepare("UPDATE bills SET status = '1102', paid_at = ?, order_no = ? WHERE id = ? AND user_id = ? AND status = '1101'")
-      .run(ctx.clock.now(), order.orderNo, order.details.billId, order.userId).changes;
+  async apply(ctx, order, tx) {
+    const billId = order.details.billId;
+    const changed =
+      typeof billId !== 'number'
+        ? 0
+        : Number(
+            (
+              await tx
+                .updateTable('bills')
+                .set({ status: BILL_STATUS.paid, paid_at: ctx.clock.now(), order_no: order.orderNo })
+                .where('id', '=', billId)
+                .where('user_id', '=', order.userId)
+                .where('status', '=', BILL_STATUS.unpaid)
+                .executeTakeFirst()
+            ).numUpdatedRows,
+          );
     if (changed === 0) throw new Error(`Bill order ${order.orderNo} found its bill paid`);
   },
 };

@@ -58,6 +58,8 @@ export interface Tables {
   wallet_movements: WalletMovementsTable;
   pay_orders: PayOrdersTable;
   pay_refunds: PayRefundsTable;
+  bills: BillsTable;
+  recharge_options: RechargeOptionsTable;
 }
 
 export interface SmsCodesTable {
@@ -124,4 +126,25 @@ export interface PayRefundsTable {
   amount_fen: number;
   reason: string;
   created_at: number;
+}
+
+export interface BillsTable {
+  id: Generated<number>;
+  user_id: number;
+  bill_name: string;
+  amount_fen: number;
+  status: '1101' | '1102';
+  created_at: number;
+  paid_at: number | null;
+  order_no: string | null;
+}
+
+export interface RechargeOptionsTable {
+  id: Generated<number>;
+  cost_fen: number | null;
+  gift_fen: number;
+  recommend: number;
+  gift_msg: string;
+  msg: string;
+  sort: number;
 }
