@@ -5,6 +5,9 @@
 // owner's next order for the purchase (free again), so two purchases can
 // never both count on the same coupon, and nobody else can hold it.
 import type { Database } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import type { Query } from './engine/data';
+import type { CouponsTable } from './engine/tables';
 import { PAY_PURPOSE } from './payments';
 
 export const COUPON_STATUS = { usable: '1601', used: '1602', expired: '1603' } as const;
@@ -33,19 +36,7 @@ export interface Coupon {
   orderNo: string | null;
 }
 
-interface CouponRow {
-  id: number;
-  user_id: number;
-  name: string;
-  money_fen: number;
-  stacked: 0 | 1;
-  battery_type: string | null;
-  area_name: string;
-  transferable: 0 | 1;
-  status: '1601' | '1602';
-  expires_at: number;
-  order_no: string | null;
-}
+type CouponRow = Selectable<CouponsTable>;
 
 const toCoupon = (row: CouponRow): Coupon => ({
   id: row.id,
@@ -61,8 +52,8 @@ const toCoupon = (row: CouponRow): Coupon => ({
   orderNo: row.order_no,
 });
 
-export function findCoupon(db: Database, id: number): Coupon | null {
-  const row = db.prepare<[number], CouponRow>('SELECT * FROM coupons WHERE id = ?').get(id);
+export async function findCoupon(q: Query, id: number): Promise<Coupon | null> {
+  const row = await q.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? toCoupon(row) : null;
 }
 
@@ -76,25 +67,28 @@ export function shownStatus(coupon: Pick<Coupon, 'status' | 'expiresAt'>, nowMs:
  * A pending, unexpired order of the coupon's owner names it. Orders of
  * `replacedPayType` do not count: the purchase being priced replaces them.
  */
-export function isHeld(db: Database, coupon: Pick<Coupon, 'id' | 'userId'>, nowMs: number, replacedPayType = ''): boolean {
+export async function isHeld(q: Query, coupon: Pick<Coupon, 'id' | 'userId'>, nowMs: number, replacedPayType = ''): Promise<boolean> {
   const id = String(coupon.id);
-  return (
-    db
-      .prepare<[number, number, string, string, string], { n: number }>(
-        "SELECT COUNT(*) AS n FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ? AND (coupon_id = ? OR coupon_ex_id = ?) AND pay_type <> ?",
-      )
-      .get(coupon.userId, nowMs, id, id, replacedPayType)!.n > 0
-  );
+  const holder = await q
+    .selectFrom('pay_orders')
+    .select('order_no')
+    .where('user_id', '=', coupon.userId)
+    .where('status', '=', 'pending')
+    .where('expires_at', '>', nowMs)
+    .where((eb) => eb.or([eb('coupon_id', '=', id), eb('coupon_ex_id', '=', id)]))
+    .where('pay_type', '<>', replacedPayType)
+    .executeTakeFirst();
+  return holder !== undefined;
 }
 
 export type CouponKind = 'ordinary' | 'stacked';
 
 /** Why this coupon cannot go on this package purchase, or null when it can. */
-export function couponProblem(
-  db: Database,
+export async function couponProblem(
+  q: Query,
   coupon: Coupon | null,
   use: { userId: number; batteryType: string; kind: CouponKind; nowMs: number },
-): string | null {
+): Promise<string | null> {
   if (!coupon || coupon.userId !== use.userId) return COUPON_TEXT.unknown;
   if (coupon.status === COUPON_STATUS.used) return COUPON_TEXT.used;
   if (coupon.expiresAt <= use.nowMs) return COUPON_TEXT.expired;
@@ -102,54 +96,60 @@ export function couponProblem(
   if (use.kind === 'stacked' && !coupon.stacked) return COUPON_TEXT.notStackable;
   if (coupon.batteryType !== null && coupon.batteryType !== use.batteryType) return COUPON_TEXT.notForMeal;
   // a new package order replaces the rider's pending one, so only other purchases' holds count
-  if (isHeld(db, coupon, use.nowMs, PAY_PURPOSE.meal)) return COUPON_TEXT.held;
+  if (await isHeld(q, coupon, use.nowMs, PAY_PURPOSE.meal)) return COUPON_TEXT.held;
   return null;
 }
 
 /** Coupons of one kind the rider may use on a package of this battery type, most valuable first. */
-export function usableCoupons(db: Database, userId: number, batteryType: string, kind: CouponKind, nowMs: number): Coupon[] {
-  return db
-    .prepare<[number, number, number], CouponRow>(
-      "SELECT * FROM coupons WHERE user_id = ? AND status = '1601' AND expires_at > ? AND stacked = ? ORDER BY money_fen DESC, expires_at, id",
-    )
-    .all(userId, nowMs, kind === 'stacked' ? 1 : 0)
-    .map(toCoupon)
-    .filter((c) => couponProblem(db, c, { userId, batteryType, kind, nowMs }) === null);
+export async function usableCoupons(q: Query, userId: number, batteryType: string, kind: CouponKind, nowMs: number): Promise<Coupon[]> {
+  const rows = await q
+    .selectFrom('coupons')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', '1601')
+    .where('expires_at', '>', nowMs)
+    .where('stacked', '=', kind === 'stacked' ? 1 : 0)
+    .orderBy('money_fen', 'desc')
+    .orderBy('expires_at')
+    .orderBy('id')
+    .execute();
+  const usable: Coupon[] = [];
+  for (const coupon of rows.map(toCoupon)) {
+    if ((await couponProblem(q, coupon, { userId, batteryType, kind, nowMs })) === null) usable.push(coupon);
+  }
+  return usable;
 }
 
 /** The one the service proposes: the most valuable, the soonest to expire among equals. */
-export const bestCoupon = (db: Database, userId: number, batteryType: string, kind: CouponKind, nowMs: number): Coupon | null =>
-  usableCoupons(db, userId, batteryType, kind, nowMs)[0] ?? null;
+export const bestCoupon = async (q: Query, userId: number, batteryType: string, kind: CouponKind, nowMs: number): Promise<Coupon | null> =>
+  (await usableCoupons(q, userId, batteryType, kind, nowMs))[0] ?? null;
 
 /** Coupons of a shown state, a page at a time. */
-export function couponPage(db: Database, userId: number, status: string, nowMs: number, page: number, limit: number): Coupon[] {
-  const where =
-    status === COUPON_STATUS.used
-      ? "status = '1602'"
-      : status === COUPON_STATUS.expired
-        ? "status = '1601' AND expires_at <= @now"
-        : "status = '1601' AND expires_at > @now";
-  const order = status === COUPON_STATUS.used ? 'used_at DESC, id DESC' : status === COUPON_STATUS.expired ? 'expires_at DESC, id DESC' : 'expires_at, id';
-  return db
-    .prepare<{ user: number; now: number; limit: number; offset: number }, CouponRow>(
-      `SELECT * FROM coupons WHERE user_id = @user AND ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ user: userId, now: nowMs, limit, offset: (page - 1) * limit })
-    .map(toCoupon);
+export async function couponPage(q: Query, userId: number, status: string, nowMs: number, page: number, limit: number): Promise<Coupon[]> {
+  let query = q.selectFrom('coupons').selectAll().where('user_id', '=', userId);
+  if (status === COUPON_STATUS.used) query = query.where('status', '=', '1602').orderBy('used_at', 'desc').orderBy('id', 'desc');
+  else if (status === COUPON_STATUS.expired) query = query.where('status', '=', '1601').where('expires_at', '<=', nowMs).orderBy('expires_at', 'desc').orderBy('id', 'desc');
+  else query = query.where('status', '=', '1601').where('expires_at', '>', nowMs).orderBy('expires_at').orderBy('id');
+  return (await query.limit(limit).offset((page - 1) * limit).execute()).map(toCoupon);
 }
 
+/** How many the rider may still use; read on the SQLite handle for the rider facts, which are not on the layer yet. */
 export function usableCount(db: Database, userId: number, nowMs: number): number {
   return db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM coupons WHERE user_id = ? AND status = '1601' AND expires_at > ?").get(userId, nowMs)!.n;
 }
 
 /** Spends the coupons of a paid order; false when one of them was no longer there to spend. */
-export function spendCoupons(db: Database, couponIds: number[], userId: number, orderNo: string, nowMs: number): boolean {
+export async function spendCoupons(q: Query, couponIds: number[], userId: number, orderNo: string, nowMs: number): Promise<boolean> {
   let all = true;
   for (const id of couponIds) {
-    const spent = db
-      .prepare("UPDATE coupons SET status = '1602', used_at = ?, order_no = ? WHERE id = ? AND user_id = ? AND status = '1601'")
-      .run(nowMs, orderNo, id, userId).changes;
-    if (spent !== 1) all = false;
+    const spent = await q
+      .updateTable('coupons')
+      .set({ status: '1602', used_at: nowMs, order_no: orderNo })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', '1601')
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) all = false;
   }
   return all;
 }

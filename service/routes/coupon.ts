@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import type { KelvoContext } from '../context';
-import { closeLapsedOrders, yuan } from '../db/payments';
+import { closeLapsedOrders, lockRiderMoney, yuan } from '../db/payments';
 import { COUPON_STATUS, couponPage, findCoupon, isHeld, usableCoupons, usableCount, type Coupon } from '../db/coupons';
 import { findUserByMobile, isCancelled, type User } from '../db/users';
 import { ok, Refusal } from '../envelope';
@@ -69,12 +69,15 @@ function transferSearch(ctx: KelvoContext, user: User, body: ApiBody) {
 }
 
 /** Moves the coupon in one transaction: every check and the move stand or fall together. */
-function transferCoupon(ctx: KelvoContext, user: User, body: ApiBody) {
+async function transferCoupon(ctx: KelvoContext, user: User, body: ApiBody) {
   const targetId = asInt(body.userId);
   const couponId = asInt(body.couponId);
-  return ctx.db.transaction(() => {
+  // the receiver is still read on the SQLite handle, inside this transaction on its one connection
+  return ctx.data.transaction(async (tx) => {
+    // the owner's orders take coupons under the same lock: a coupon is held or moved, never both
+    await lockRiderMoney(ctx.data, tx, user.id);
     const now = ctx.clock.now();
-    const coupon = couponId === null ? null : findCoupon(ctx.db, couponId);
+    const coupon = couponId === null ? null : await findCoupon(tx, couponId);
     if (!coupon || coupon.userId !== user.id) return refuse(COUPON_ROUTE_TEXT.notYours);
     if (targetId === user.id) return refuse(COUPON_ROUTE_TEXT.toSelf);
     const target = targetId === null ? undefined : ctx.db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?').get(targetId);
@@ -82,15 +85,20 @@ function transferCoupon(ctx: KelvoContext, user: User, body: ApiBody) {
     if (isCancelled(ctx.db, target.id)) return refuse(COUPON_ROUTE_TEXT.receiverCancelled);
     if (!coupon.transferable) return refuse(COUPON_ROUTE_TEXT.notTransferable);
     if (coupon.status !== COUPON_STATUS.usable || coupon.expiresAt <= now) return refuse(COUPON_ROUTE_TEXT.notUsable);
-    if (isHeld(ctx.db, coupon, now)) return refuse(COUPON_ROUTE_TEXT.held);
+    if (await isHeld(tx, coupon, now)) return refuse(COUPON_ROUTE_TEXT.held);
     // given once: the receiver cannot pass it on again
-    const moved = ctx.db
-      .prepare("UPDATE coupons SET user_id = ?, transferable = 0 WHERE id = ? AND user_id = ? AND status = '1601' AND transferable = 1")
-      .run(target.id, coupon.id, user.id).changes;
-    if (moved !== 1) return refuse(COUPON_ROUTE_TEXT.notUsable);
-    ctx.db.prepare('INSERT INTO coupon_transfers (coupon_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)').run(coupon.id, user.id, target.id, now);
+    const moved = await tx
+      .updateTable('coupons')
+      .set({ user_id: target.id, transferable: 0 })
+      .where('id', '=', coupon.id)
+      .where('user_id', '=', user.id)
+      .where('status', '=', '1601')
+      .where('transferable', '=', 1)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return refuse(COUPON_ROUTE_TEXT.notUsable);
+    await tx.insertInto('coupon_transfers').values({ coupon_id: coupon.id, from_user_id: user.id, to_user_id: target.id, created_at: now }).execute();
     return ok(COUPON_ROUTE_TEXT.transferred, COUPON_ROUTE_TEXT.transferred);
-  })();
+  });
 }
 
 export function registerCouponRoutes(app: FastifyInstance): void {
@@ -101,7 +109,7 @@ export function registerCouponRoutes(app: FastifyInstance): void {
     if (!Object.values(COUPON_STATUS).includes(status as never)) return refuse(COUPON_ROUTE_TEXT.badStatus);
     const { page, limit } = pageOf(body);
     await closeLapsedOrders(ctx, user.id);
-    return ok({ couponList: couponPage(ctx.db, user.id, status, ctx.clock.now(), page, limit).map(couponView) });
+    return ok({ couponList: (await couponPage(ctx.data.db, user.id, status, ctx.clock.now(), page, limit)).map(couponView) });
   });
 
   api(app, 'coupon/getUsableList', { auth: true }, async (body, _req, ctx, user) => {
@@ -109,7 +117,7 @@ export function registerCouponRoutes(app: FastifyInstance): void {
     if (!plan) return refuse(COUPON_ROUTE_TEXT.badMeal);
     await closeLapsedOrders(ctx, user.id);
     const kind = asInt(body.useFlag) === 1 ? 'stacked' : 'ordinary';
-    return ok({ couponList: usableCoupons(ctx.db, user.id, plan.batteryType, kind, ctx.clock.now()).map(couponView) });
+    return ok({ couponList: (await usableCoupons(ctx.data.db, user.id, plan.batteryType, kind, ctx.clock.now())).map(couponView) });
   });
 
   api(app, 'coupon/transferSearch', { auth: true }, (body, _req, ctx, user) => transferSearch(ctx, user, body));

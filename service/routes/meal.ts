@@ -26,6 +26,7 @@ import {
   type PurposeRequest,
 } from '../db/payments';
 import { bestCoupon, couponProblem, findCoupon, spendCoupons } from '../db/coupons';
+import type { Query } from '../db/engine/data';
 import {
   addBoughtMeal,
   boughtMealEnd,
@@ -369,7 +370,7 @@ export interface MealPrice {
  * The price of a package with the coupons the rider chose, checked one by one.
  * Coupons worth more than the price leave 1 fen to pay.
  */
-export function priceMeal(ctx: KelvoContext, userId: number, plan: MealPlan, couponIdText: string, couponExIdText: string): MealPrice {
+export async function priceMeal(ctx: KelvoContext, q: Query, userId: number, plan: MealPlan, couponIdText: string, couponExIdText: string): Promise<MealPrice> {
   const nowMs = ctx.clock.now();
   let couponFen = 0;
   const couponIds: number[] = [];
@@ -379,8 +380,8 @@ export function priceMeal(ctx: KelvoContext, userId: number, plan: MealPlan, cou
   ] as const) {
     const id = couponIdOf(text);
     if (id === null) continue;
-    const coupon = id === 'bad' ? null : findCoupon(ctx.db, id);
-    const problem = couponProblem(ctx.db, coupon, { userId, batteryType: plan.batteryType, kind, nowMs });
+    const coupon = id === 'bad' ? null : await findCoupon(q, id);
+    const problem = await couponProblem(q, coupon, { userId, batteryType: plan.batteryType, kind, nowMs });
     if (problem) return refuse(problem);
     couponFen += coupon!.moneyFen;
     couponIds.push(coupon!.id);
@@ -403,10 +404,10 @@ interface PackageCard {
 }
 
 /** A package as the shop and the mall show it; `couMoney` is the price after the rider's best coupons. */
-function packageCard(ctx: KelvoContext, userId: number, plan: MealPlan): PackageCard {
+async function packageCard(ctx: KelvoContext, userId: number, plan: MealPlan): Promise<PackageCard> {
   const now = ctx.clock.now();
-  const ordinary = bestCoupon(ctx.db, userId, plan.batteryType, 'ordinary', now);
-  const stacked = bestCoupon(ctx.db, userId, plan.batteryType, 'stacked', now);
+  const ordinary = await bestCoupon(ctx.data.db, userId, plan.batteryType, 'ordinary', now);
+  const stacked = await bestCoupon(ctx.data.db, userId, plan.batteryType, 'stacked', now);
   const couponFen = (ordinary?.moneyFen ?? 0) + (stacked?.moneyFen ?? 0);
   return {
     id: plan.id,
@@ -484,10 +485,11 @@ interface RechargeOptionRow {
   msg: string;
 }
 
-function mealShop(ctx: KelvoContext, user: User) {
+async function mealShop(ctx: KelvoContext, user: User) {
   // a package the rider may not buy is not offered
   const plans = mealPlans(ctx.db).filter((plan) => purchaseRefusal(ctx.db, user.id, plan) === null);
-  const cards = plans.map((plan) => packageCard(ctx, user.id, plan));
+  const cards: PackageCard[] = [];
+  for (const plan of plans) cards.push(await packageCard(ctx, user.id, plan));
   const typeNames = [...new Set(plans.map((p) => p.batteryType))];
   return {
     advertInfo: shopAdvert(ctx.db),
@@ -519,13 +521,13 @@ function batteryTypeSetting(ctx: KelvoContext, user: User, body: ApiBody) {
 const proposed = (coupon: { id: number; moneyFen: number } | null) => (coupon ? { id: coupon.id, cost: yuan(coupon.moneyFen) } : null);
 
 /** `meal/mealDetail`: the package, the coupons the service proposes, and the pay descriptor for the coupons chosen. */
-function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
+async function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
   const plan = mealPlan(ctx.db, asInt(body.mealId));
   if (!plan) return refuse(MEAL_TEXT.badMeal);
   const limit = purchaseRefusal(ctx.db, user.id, plan);
   if (limit) return refuse(limit.msg);
   const now = ctx.clock.now();
-  const price = priceMeal(ctx, user.id, plan, text(body, 'couponId'), text(body, 'couponExId'));
+  const price = await priceMeal(ctx, ctx.data.db, user.id, plan, text(body, 'couponId'), text(body, 'couponExId'));
   return ok({
     id: plan.id,
     mealName: plan.name,
@@ -536,20 +538,20 @@ function mealDetail(ctx: KelvoContext, user: User, body: ApiBody) {
     tips: plan.tips,
     safeServiceCost: price.feeFen > 0 ? yuan(price.feeFen) : '',
     unit: price.feeFen > 0 ? MEAL_TEXT.safeServiceUnit : '',
-    defaultCounpon: proposed(bestCoupon(ctx.db, user.id, plan.batteryType, 'ordinary', now)),
-    defaultExCounpon: proposed(bestCoupon(ctx.db, user.id, plan.batteryType, 'stacked', now)),
+    defaultCounpon: proposed(await bestCoupon(ctx.data.db, user.id, plan.batteryType, 'ordinary', now)),
+    defaultExCounpon: proposed(await bestCoupon(ctx.data.db, user.id, plan.batteryType, 'stacked', now)),
     payDetail: payDetailFor(ctx.db, user.id, { titleName: plan.name, detailName: `${plan.batteryType} ${plan.days}天`, amountFen: price.amountFen, payId: plan.id, payType: PAY_PURPOSE.meal }),
   });
 }
 
 const mealPurpose: PayPurpose = {
   takesCoupons: true,
-  price(ctx, user, request) {
+  async price(ctx, user, request, tx) {
     const plan = mealPlan(ctx.db, asInt(request.payId));
     if (!plan) return refuse(MEAL_TEXT.badMeal);
     const limit = purchaseRefusal(ctx.db, user.id, plan);
     if (limit) return refuse(limit.msg);
-    const price = priceMeal(ctx, user.id, plan, request.couponId, request.couponExId);
+    const price = await priceMeal(ctx, tx, user.id, plan, request.couponId, request.couponExId);
     expectAmount(request, price.amountFen);
     return {
       amountFen: price.amountFen,
@@ -567,7 +569,7 @@ const mealPurpose: PayPurpose = {
     // two orders paid for a package sold once: the one settled second goes back
     const limit = purchaseRefusal(ctx.db, order.userId, plan);
     if (limit) throw new PurposeClosed(limit.refund);
-    if (!spendCoupons(ctx.db, couponIds, order.userId, order.orderNo, now)) throw new PurposeClosed(MEAL_TEXT.mealRefund);
+    if (!(await spendCoupons(tx, couponIds, order.userId, order.orderNo, now))) throw new PurposeClosed(MEAL_TEXT.mealRefund);
     const mealId = addBoughtMeal(ctx.db, { userId: order.userId, planId: plan.id, name: plan.name, batteryType: plan.batteryType, days: plan.days, orderNo: order.orderNo }, now);
     // orders priced before the fee was kept with them paid the plan's fee
     const feeFen = typeof order.details.safeServiceFen === 'number' ? order.details.safeServiceFen : plan.safeServiceFen;
@@ -738,15 +740,15 @@ export function registerMealRoutes(app: FastifyInstance): void {
 
   api(app, 'meal/mealShop', { auth: true }, async (_body, _req, kelvo, user) => {
     await closeLapsedOrders(kelvo, user.id);
-    return ok(mealShop(kelvo, user));
+    return ok(await mealShop(kelvo, user));
   });
   api(app, 'meal/mealList', { auth: true }, async (_body, _req, kelvo, user) => {
     await closeLapsedOrders(kelvo, user.id);
-    return ok({ mealList: mealShop(kelvo, user).mealList });
+    return ok({ mealList: (await mealShop(kelvo, user)).mealList });
   });
   api(app, 'meal/mealDetail', { auth: true }, async (body, _req, kelvo, user) => {
     await closeLapsedOrders(kelvo, user.id);
-    return mealDetail(kelvo, user, body);
+    return await mealDetail(kelvo, user, body);
   });
   api(app, 'meal/batteryTypeSetting', { auth: true }, (body, _req, kelvo, user) => batteryTypeSetting(kelvo, user, body));
   api(app, 'meal/myMeal', { auth: true }, async (_body, _req, kelvo, user) => {

@@ -60,6 +60,8 @@ export interface Tables {
   pay_refunds: PayRefundsTable;
   bills: BillsTable;
   recharge_options: RechargeOptionsTable;
+  coupons: CouponsTable;
+  coupon_transfers: CouponTransfersTable;
 }
 
 export interface SmsCodesTable {
@@ -147,4 +149,28 @@ export interface RechargeOptionsTable {
   gift_msg: string;
   msg: string;
   sort: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  money_fen: number;
+  stacked: number;
+  battery_type: string | null;
+  area_name: string;
+  transferable: number;
+  status: '1601' | '1602';
+  expires_at: number;
+  order_no: string | null;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface CouponTransfersTable {
+  id: Generated<number>;
+  coupon_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  created_at: number;
 }
