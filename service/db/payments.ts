@@ -9,7 +9,8 @@
 // take turns; on SQLite transactions already run one after another on the
 // one connection. There a transaction body must await only this layer's
 // queries — no timers, no network — so no other request's statements slip
-// into it on the shared connection.
+// into it on the shared connection; what purposes and rider-event handlers
+// still write on the synchronous handle lands inside it on that connection.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { sql, type Selectable } from 'kysely';
@@ -401,7 +402,7 @@ export async function createPayOrder(ctx: KelvoContext, user: User, input: NewPa
   if (!purpose) throw new Refusal(500, PAYMENT_TEXT.badPurpose);
   if (CREDIT_CONTRACT_PAY_WAYS.includes(input.payWay) && !purpose.takesCreditContract) throw new Refusal(500, PAYMENT_TEXT.creditContractOnly);
   const request: PurposeRequest = purpose.takesCoupons ? input.request : { ...input.request, couponId: '', couponExId: '' };
-  const created = await ctx.data.transaction(async (tx) => {
+  return ctx.data.transaction(async (tx) => {
     await lockRiderMoney(ctx.data, tx, user.id);
     const now = ctx.clock.now();
     const orderNo = newOrderNo(now);
@@ -444,12 +445,9 @@ export async function createPayOrder(ctx: KelvoContext, user: User, input: NewPa
       })
       .execute();
     if (walletFen > 0) await moveWallet(tx, user.id, -walletFen, priced.subject, orderNo, now);
-    const events: PaidEvents = [];
-    if (channel === 'wallet') await settleIn(ctx, tx, orderNo, 'success', events);
-    return { order: (await findPayOrder(tx, orderNo))!, events };
+    if (channel === 'wallet') await settleIn(ctx, tx, orderNo, 'success');
+    return (await findPayOrder(tx, orderNo))!;
   });
-  announcePaid(ctx, created.events);
-  return created.order;
 }
 
 export type SettleResult = 'success' | 'fail';
@@ -476,14 +474,9 @@ function purposeOf(ctx: KelvoContext, order: PayOrder): PayPurpose {
 const markPaid = async (tx: Tx, order: PayOrder, now: number): Promise<void> =>
   void (await tx.updateTable('pay_orders').set({ status: 'paid', settled_at: now }).where('order_no', '=', order.orderNo).execute());
 
-/** orders paid in a transaction, told to the rider once it has committed */
-type PaidEvents = PayOrder[];
-
-function announcePaid(ctx: KelvoContext, paid: PaidEvents): void {
-  for (const order of paid) {
-    emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo: order.orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
-  }
-}
+// inside the settlement's transaction, as rider events are: what the handlers write stands or falls with it
+const paidEvent = (ctx: KelvoContext, order: PayOrder): void =>
+  emitRiderEvent(ctx, 'paymentSettled', { userId: order.userId, orderNo: order.orderNo, payType: order.payType, amountFen: order.amountFen, subject: order.subject });
 
 let savepoints = 0;
 
@@ -504,14 +497,14 @@ async function unlessClosed(tx: Tx, purpose: PayPurpose, give: () => Promise<voi
 }
 
 /** Marks the order paid and gives what it bought, or, when its purpose is no longer open, pays it all back the way it came. */
-async function payOrder(ctx: KelvoContext, tx: Tx, purpose: PayPurpose, order: PayOrder, now: number, events: PaidEvents): Promise<void> {
+async function payOrder(ctx: KelvoContext, tx: Tx, purpose: PayPurpose, order: PayOrder, now: number): Promise<void> {
   await markPaid(tx, order, now);
   const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
   const closed =
     purpose.stillOpen && !(await purpose.stillOpen(ctx, paid, tx))
       ? (purpose.closedReason ?? PAYMENT_TEXT.closedRefund)
       : await unlessClosed(tx, purpose, async () => purpose.apply(ctx, paid, tx));
-  if (closed === null) events.push(paid);
+  if (closed === null) paidEvent(ctx, paid);
   else if (paid.amountFen > 0) await refundIn(ctx, tx, paid.orderNo, paid.amountFen, closed);
 }
 
@@ -528,7 +521,7 @@ const isCancelled = async (tx: Tx, userId: number): Promise<boolean> =>
  * lapsed, is taken again); otherwise the collected money goes back to the
  * channel. Either way once: true when it was paid.
  */
-async function settleLate(ctx: KelvoContext, tx: Tx, order: PayOrder, now: number, events: PaidEvents): Promise<boolean> {
+async function settleLate(ctx: KelvoContext, tx: Tx, order: PayOrder, now: number): Promise<boolean> {
   if (order.channel === 'wallet' || (await refundsOf(tx, order.orderNo)).some((r) => r.channel !== 'wallet')) return false;
   // the rider bought it again with a later order: applying this one too would sell it twice
   if (order.replacedBy !== null) {
@@ -554,11 +547,11 @@ async function settleLate(ctx: KelvoContext, tx: Tx, order: PayOrder, now: numbe
     await refundLateNotice(tx, order, closed, now);
     return false;
   }
-  events.push(paid);
+  paidEvent(ctx, paid);
   return true;
 }
 
-async function settleIn(ctx: KelvoContext, tx: Tx, orderNo: string, result: SettleResult, events: PaidEvents): Promise<Settlement | null> {
+async function settleIn(ctx: KelvoContext, tx: Tx, orderNo: string, result: SettleResult): Promise<Settlement | null> {
   const first = await findPayOrder(tx, orderNo);
   if (!first) return null;
   await lockRiderMoney(ctx.data, tx, first.userId);
@@ -571,14 +564,14 @@ async function settleIn(ctx: KelvoContext, tx: Tx, orderNo: string, result: Sett
   }
   if (order.status !== 'pending') {
     const same = (result === 'success') === (order.status === 'paid');
-    if (result === 'success' && order.status === 'closed' && (await settleLate(ctx, tx, order, now, events))) {
+    if (result === 'success' && order.status === 'closed' && (await settleLate(ctx, tx, order, now))) {
       return { order: (await findPayOrder(tx, orderNo))!, changed: true, conflict: false };
     }
     // money collected for an order the payment app itself had called failed goes back, never vanishes
     if (result === 'success' && order.status === 'failed') await refundLateNotice(tx, order, PAYMENT_TEXT.lateRefund, now);
     return { order: (await findPayOrder(tx, orderNo))!, changed: false, conflict: !same };
   }
-  if (result === 'success') await payOrder(ctx, tx, purposeOf(ctx, order), order, now, events);
+  if (result === 'success') await payOrder(ctx, tx, purposeOf(ctx, order), order, now);
   else await endOrder(tx, order, 'failed', now);
   return { order: (await findPayOrder(tx, orderNo))!, changed: true, conflict: false };
 }
@@ -591,11 +584,7 @@ async function settleIn(ctx: KelvoContext, tx: Tx, orderNo: string, result: Sett
  * replaced it; any other notice for an order that has ended changes nothing.
  */
 export async function settlePayOrder(ctx: KelvoContext, orderNo: string, result: SettleResult, tx?: Tx): Promise<Settlement | null> {
-  const events: PaidEvents = [];
-  const settled = await within(ctx.data, tx, (t) => settleIn(ctx, t, orderNo, result, events));
-  // inside a caller's transaction the rider hears of it with that transaction's end, which the caller awaits
-  announcePaid(ctx, events);
-  return settled;
+  return within(ctx.data, tx, (t) => settleIn(ctx, t, orderNo, result));
 }
 
 // --- refunds
