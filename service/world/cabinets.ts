@@ -114,6 +114,13 @@ export function cabinetById(db: Database, id: number): Cabinet | null {
   return row ? toCabinet(row) : null;
 }
 
+/** The cabinets an SQL condition on the cabinets table picks, by id. */
+export function cabinetsWhere(db: Database, condition: string, ...params: unknown[]): Cabinet[] {
+  return statement<unknown[], CabinetRow>(db, `SELECT ${CABINET_COLUMNS} FROM cabinets WHERE ${condition} ORDER BY id`)
+    .all(...params)
+    .map(toCabinet);
+}
+
 /** The cabinets of the given stations, each station's in its own order. */
 export function cabinetsOfStores(db: Database, storeIds: readonly number[]): Map<number, Cabinet[]> {
   const byStore = new Map<number, Cabinet[]>(storeIds.map((id) => [id, []]));

@@ -22,5 +22,6 @@ import { payOrderReplacement } from './0021_pay_order_replacement';
 import { endedSessions } from './0022_ended_sessions';
 import { uploads } from './0023_uploads';
 import { guessLimits } from './0024_guess_limits';
+import { stationCounts } from './0026_station_counts';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, payOrderReplacement, endedSessions, uploads, guessLimits];
+export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, payOrderReplacement, endedSessions, uploads, guessLimits, stationCounts];
