@@ -168,7 +168,8 @@ describe('the next station answers after a change', () => {
     const { mapSearch } = await import('./store');
     const inside = db.transaction(() => {
       db.prepare('UPDATE cabinets SET online = 0 WHERE sncode = ?').run(ONLINE);
-      const seen = mapSearch(db, body).storeList.flatMap((s) => s.cList).find((c) => c.sncode === ONLINE)!.status;
+      const answer = JSON.parse(mapSearch(db, body).text) as { storeList: Array<{ cList: Array<{ sncode: string; status: string }> }> };
+      const seen = answer.storeList.flatMap((s) => s.cList).find((c) => c.sncode === ONLINE)!.status;
       throw Object.assign(new Error('roll back'), { seen });
     });
     expect(() => inside()).toThrow('roll back');

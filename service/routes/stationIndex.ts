@@ -47,6 +47,8 @@ export interface CabinetState {
   usableByType: ReadonlyMap<number, number>;
   /** when the service last read its counts (world time, ms); null when it never did */
   countsReadAt: number | null;
+  /** the answers' JSON pieces for this state, written on first use */
+  texts: Record<string, string>;
 }
 
 export interface Station {
@@ -55,6 +57,8 @@ export interface Station {
   cabinetIds: number[];
   /** name, address and cabinet codes in lower case, for the list's search */
   text: string;
+  /** the answers' JSON pieces for this station, written on first use */
+  texts: Record<string, string>;
 }
 
 export interface Nearby {
@@ -70,8 +74,13 @@ export interface NearbyQuery {
   limit: number;
 }
 
-/** Grid cells of this many degrees, for the spatial lookup and for the kept candidates. */
-const CELL_DEG = 0.01;
+/** Grid cells of the spatial lookup, in degrees (about 1 km). */
+const GRID_DEG = 0.01;
+/**
+ * Position cells the candidates are kept for, in degrees (about 250 m): the
+ * smaller the cell, the fewer candidates beyond the answer a request measures.
+ */
+const CELL_DEG = 0.0025;
 /** Kept candidate sets, the oldest dropped first beyond this many. */
 const MAX_KEPT = 4096;
 /** The first box searched around a point; most riders have their stations this close. */
@@ -116,6 +125,7 @@ export function boxAround(at: Position, km: number): Box | null {
 const asciiLower = (text: string): string => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
 const cellOf = (deg: number): number => Math.floor(deg / CELL_DEG);
+const gridOf = (deg: number): number => Math.floor(deg / GRID_DEG);
 
 const CHANGES = 'SELECT seq, layout_seq, epoch FROM station_changes WHERE id = 1';
 
@@ -170,14 +180,15 @@ export class StationIndex {
         row,
         cabinetIds: cabinets.map((c) => c.id),
         text: [row.store_name, row.address, ...cabinets.map((c) => c.sncode)].map(asciiLower).join('\u0000'),
+        texts: {},
       };
       this.stations.set(row.id, station);
       this.ofType[row.store_type].push(station);
-      const key = this.cellKey(row.store_type, cellOf(row.lat), cellOf(row.lon));
+      const key = this.cellKey(row.store_type, gridOf(row.lat), gridOf(row.lon));
       const cell = this.grid.get(key);
       if (cell) cell.push(station);
       else this.grid.set(key, [station]);
-      for (const cabinet of cabinets) this.cabinets.set(cabinet.id, { cabinet, usable: 0, charging: 0, usableByType: new Map(), countsReadAt: null });
+      for (const cabinet of cabinets) this.cabinets.set(cabinet.id, { cabinet, usable: 0, charging: 0, usableByType: new Map(), countsReadAt: null, texts: {} });
     }
     this.readCounts(-1);
     this.cities = db.prepare<[], CityRow>('SELECT * FROM cities ORDER BY id').all();
@@ -219,6 +230,7 @@ export class StationIndex {
         charging: row.total - row.usable,
         usableByType: parseByType(row.usable_by_type),
         countsReadAt: row.counts_read_at,
+        texts: {},
       });
     }
   }
@@ -228,7 +240,12 @@ export class StationIndex {
   }
 
   cabinetsOf(station: Station): CabinetState[] {
-    return station.cabinetIds.flatMap((id) => this.cabinets.get(id) ?? []);
+    const states: CabinetState[] = [];
+    for (const id of station.cabinetIds) {
+      const state = this.cabinets.get(id);
+      if (state) states.push(state);
+    }
+    return states;
   }
 
   private cellKey(type: string, y: number, x: number): string {
@@ -242,7 +259,7 @@ export class StationIndex {
     const box = Number.isFinite(km) ? boxAround(at, km) : null;
     let pool: Station[] = all;
     if (box) {
-      const [y0, y1, x0, x1] = [cellOf(box.minLat), cellOf(box.maxLat), cellOf(box.minLon), cellOf(box.maxLon)];
+      const [y0, y1, x0, x1] = [gridOf(box.minLat), gridOf(box.maxLat), gridOf(box.minLon), gridOf(box.maxLon)];
       // walking more cells than there are stations costs more than looking at each station
       if ((y1 - y0 + 1) * (x1 - x0 + 1) < all.length) {
         pool = [];

@@ -4,14 +4,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { api } from '../auth';
-import { ok, Refusal } from '../envelope';
+import { JsonText, ok, Refusal } from '../envelope';
 import { statement } from '../db/statements';
 import { asInt, asNumber, asText } from '../read';
 import type { ApiBody } from '../signing';
 import { CDN_PREFIX } from '../static';
 import { cabinetBySn, compartmentsOf } from '../world/cabinets';
-import { noFacts, stationAge, stationFacts, type StationFacts } from './stationFacts';
-import { distanceKm, StationIndex, type CityRow, type Position, type StoreRow } from './stationIndex';
+import { factsUntil, noFacts, stationAge, stationFacts, type CabinetFacts, type StationFacts } from './stationFacts';
+import { distanceKm, StationIndex, type CabinetState, type CityRow, type Position, type Station, type StoreRow } from './stationIndex';
 
 export const STORE_TEXT = {
   badPosition: '位置信息无效，请重新定位',
@@ -146,60 +146,105 @@ function readStoreType(body: ApiBody): '0' | '1' {
   return refuse(STORE_TEXT.badStoreType);
 }
 
-export function mapSearch(db: Database, body: ApiBody, extras?: StationFacts) {
+// The map and the list are written as JSON text from pieces kept with each
+// station and cabinet state (both are new objects whenever what they show
+// changes); per request only the counts' age, the rider's ready count, the
+// distance and the order are written. The field order is that of the objects
+// the other answers build.
+const json = JSON.stringify;
+
+function mapHead(station: Station): string {
+  const { row } = station;
+  return (station.texts.map ??= `{"id":${json(row.id)},"name":${json(row.store_name)},"lat":${json(String(row.lat))},"lon":${json(String(row.lon))},"storeType":${json(row.store_type)},"distance":`);
+}
+
+function mapCabinetHead(state: CabinetState): string {
+  const c = state.cabinet;
+  return (state.texts.map ??= `{"id":${json(c.id)},"sncode":${json(c.sncode)},"cabinetName":${json(c.cabinetName)},"status":${json(c.onlineStatus)},"usableNum":${json(state.usable)},`);
+}
+
+function listHead(station: Station): string {
+  const { row } = station;
+  return (station.texts.list ??= `{"id":${json(row.id)},"storeName":${json(row.store_name)},"address":${json(row.address)},"servicePhone":${json(row.service_phone)},"businessTime":${json(row.business_time)},"usableNum":`);
+}
+
+function listMiddle(station: Station): string {
+  const { row } = station;
+  return (station.texts.listMiddle ??= `,"latitude":${json(row.lat)},"longitude":${json(row.lon)},"cList":[`);
+}
+
+function listCabinetHead(state: CabinetState): string {
+  const c = state.cabinet;
+  return (state.texts.list ??= `{"id":${json(c.id)},"status":${json(c.onlineStatus)},`);
+}
+
+// numbers and null are written as they are: a template writes them as JSON does
+const factsText = (f: CabinetFacts): string => `"countsAgeSec":${f.countsAgeSec},"readyForRider":${f.readyForRider}}`;
+
+interface Tail {
+  states: readonly CabinetState[];
+  from: number;
+  until: number;
+  text: string;
+}
+const tails = new WeakMap<Station, Map<string, Tail>>();
+
+/**
+ * What follows the distance in a station's entry: its cabinets, their counts
+ * and facts. Kept per station, answer and rider type while the cabinets'
+ * states stay the same objects and no age has reached its next second.
+ */
+function stationTail(kind: 'map' | 'list', station: Station, states: CabinetState[], extras: StationFacts | undefined, write: () => string): string {
+  const now = extras?.now ?? 0;
+  const key = `${kind}:${extras ? extras.typeId() : 'none'}`;
+  let kept = tails.get(station);
+  const held = kept?.get(key);
+  if (held && now >= held.from && now < held.until && held.states.length === states.length && held.states.every((s, i) => s === states[i])) return held.text;
+  const text = write();
+  if (!kept) tails.set(station, (kept = new Map()));
+  kept.set(key, { states, from: now, until: extras ? factsUntil(states, now) : Number.POSITIVE_INFINITY, text });
+  return text;
+}
+
+export function mapSearch(db: Database, body: ApiBody, extras?: StationFacts): JsonText {
   const at = requirePosition(body);
   const storeType = readStoreType(body);
   const index = StationIndex.of(db);
   const stores = index.nearby(at, { storeType, withinKm: MAP_RADIUS_KM, limit: MAX_STATIONS });
-  return {
-    cityName: cityNameAt(db, at),
-    storeList: stores.map(({ station, km }) => {
-      const { row } = station;
-      const cabinets = index.cabinetsOf(station).map((c) => ({ c, facts: noFacts(c, extras) }));
-      return {
-        id: row.id,
-        name: row.store_name,
-        lat: String(row.lat),
-        lon: String(row.lon),
-        storeType: row.store_type,
-        distance: roundKm(km),
-        cList: cabinets.map(({ c, facts }) => ({
-          id: c.cabinet.id,
-          sncode: c.cabinet.sncode,
-          cabinetName: c.cabinet.cabinetName,
-          status: c.cabinet.onlineStatus,
-          usableNum: c.usable,
-          ...facts,
-        })),
-        countsAgeSec: stationAge(cabinets.map(({ facts }) => facts)),
-      };
-    }),
-  };
+  const entries = stores.map(({ station, km }) => {
+    const cabinets = index.cabinetsOf(station);
+    const tail = stationTail('map', station, cabinets, extras, () => {
+      const facts = cabinets.map((c) => noFacts(c, extras));
+      const cList = cabinets.map((c, i) => mapCabinetHead(c) + factsText(facts[i])).join(',');
+      return `,"cList":[${cList}],"countsAgeSec":${stationAge(facts)}}`;
+    });
+    return mapHead(station) + roundKm(km) + tail;
+  });
+  return new JsonText(`{"cityName":${json(cityNameAt(db, at))},"storeList":[${entries.join(',')}]}`);
 }
 
-export function stationList(db: Database, body: ApiBody, extras?: StationFacts) {
+export function stationList(db: Database, body: ApiBody, extras?: StationFacts): JsonText {
   const at = requirePosition(body);
   const index = StationIndex.of(db);
   const stores = index.nearby(at, { storeType: '0', search: asText(body.name), limit: MAX_STATIONS });
-  return stores.map(({ station, km }) => {
-    const { row } = station;
-    const cabinets = index.cabinetsOf(station).map((c) => ({ c, facts: noFacts(c, extras) }));
-    return {
-      id: row.id,
-      storeName: row.store_name,
-      address: row.address,
-      servicePhone: row.service_phone,
-      businessTime: row.business_time,
-      usableNum: cabinets.reduce((n, { c }) => n + c.usable, 0),
-      chargingCount: cabinets.reduce((n, { c }) => n + c.charging, 0),
-      distance: roundKm(km).toFixed(2),
-      latitude: row.lat,
-      longitude: row.lon,
+  const entries = stores.map(({ station, km }) => {
+    const cabinets = index.cabinetsOf(station);
+    // the list's counts come before the distance: they are part of the head written per request
+    let usable = 0;
+    let charging = 0;
+    for (const c of cabinets) {
+      usable += c.usable;
+      charging += c.charging;
+    }
+    const tail = stationTail('list', station, cabinets, extras, () => {
+      const facts = cabinets.map((c) => noFacts(c, extras));
       // what the filters read: each cabinet's state and the age of its counts
-      cList: cabinets.map(({ c, facts }) => ({ id: c.cabinet.id, status: c.cabinet.onlineStatus, ...facts })),
-      countsAgeSec: stationAge(cabinets.map(({ facts }) => facts)),
-    };
+      const cList = cabinets.map((c, i) => listCabinetHead(c) + factsText(facts[i])).join(',');
+      return `${listMiddle(station)}${cList}],"countsAgeSec":${stationAge(facts)}}`;
+    });
+    return `${listHead(station)}${usable},"chargingCount":${charging},"distance":"${roundKm(km).toFixed(2)}"${tail}`;
   });
+  return new JsonText(`[${entries.join(',')}]`);
 }
 
 export function stationDetail(db: Database, body: ApiBody, extras?: StationFacts) {
