@@ -270,11 +270,11 @@ function table(f: Figures): string {
   if (h) {
     const calls = Object.entries(h.calls).map(([op, n]) => `${op} ×${n}`).join(', ') || 'none';
     rows.push([
-      `Home left open ${h.minutes} min: JS heap / DOM nodes / listeners, before → after a forced GC`,
+      `Home left open ${h.minutes} min with ${h.relocations} relocations: JS heap / DOM nodes / listeners, before → after a forced GC`,
       `${fmt.kb(h.heapBefore)} → ${fmt.kb(h.heapAfter)} / ${h.nodesBefore} → ${h.nodesAfter} / ${h.listenersBefore} → ${h.listenersAfter}`,
       '—',
       `calls: ${calls}`,
-      'flat',
+      `heap +${fmt.kb(h.heapAfter - h.heapBefore)}; ≤ +200 KB`,
     ]);
   }
   for (const r of f.search ?? []) {
