@@ -73,7 +73,8 @@ export async function benchHeap(browser: Browser, base: string, storage: Record<
     let relocated = 0;
     for (let i = 0; i < relocations; i += 1) {
       const answered = page.waitForResponse((r) => r.url().includes('store/getStoreInfoByMap'), { timeout: 10_000 }).catch(() => null);
-      await page.locator('[data-test="relocate"]').click();
+      // the button's own handler, whatever the refresh has opened over the map meanwhile
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-test="relocate"]')?.click());
       if (await answered) relocated += 1;
       const due = started + ((i + 1) * runMs) / relocations;
       if (due > Date.now()) await page.waitForTimeout(due - Date.now());
