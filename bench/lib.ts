@@ -68,18 +68,22 @@ export interface Service {
 }
 
 /**
- * The port a bench process listens on: `--port-base=N` gives fixed ports N,
- * N + 1, … in the order the processes start; without it each takes a free one.
+ * The port a bench process listens on: `--port-base=N` gives the services
+ * fixed ports N, N + 1, … in the order they start and the yardstick N + 50;
+ * without it each takes a free one.
  */
 let nextPort = (() => {
   const arg = process.argv.find((a) => a.startsWith('--port-base='));
   return arg ? Number(arg.split('=')[1]) : 0;
 })();
+const portBase = nextPort;
 const takePort = (): number => (nextPort ? nextPort++ : 0);
+/** the yardsticks run one at a time: with fixed ports they share one, well above the services' */
+const yardstickPort = (): number => (portBase ? portBase + 50 : 0);
 
 /** Runs a bench script in its own process and waits for its LISTENING line. */
-async function spawnListening(script: string, options: Record<string, unknown>, cleanup: () => void): Promise<Service> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), JSON.stringify({ ...options, port: takePort() })], {
+async function spawnListening(script: string, options: Record<string, unknown>, cleanup: () => void, port = takePort()): Promise<Service> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), JSON.stringify({ ...options, port })], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -113,7 +117,7 @@ export async function startService(clientDir: string, options: { crowd?: number 
 
 /** Starts the yardstick answering every POST with `body`, in its own process. */
 export function startYardstick(body: string): Promise<Service> {
-  return spawnListening('yardstick.ts', { body }, () => {});
+  return spawnListening('yardstick.ts', { body }, () => {}, yardstickPort());
 }
 
 /** Throttles a page to the phone profile; `network: false` leaves the link alone. */
