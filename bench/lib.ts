@@ -82,8 +82,8 @@ const takePort = (): number => (nextPort ? nextPort++ : 0);
 const yardstickPort = (): number => (portBase ? portBase + 50 : 0);
 
 /** Runs a bench script in its own process and waits for its LISTENING line. */
-async function spawnListening(script: string, options: Record<string, unknown>, cleanup: () => void, port = takePort()): Promise<Service> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), JSON.stringify({ ...options, port })], {
+async function spawnListening(script: string, options: Record<string, unknown>, cleanup: () => void, wanted = takePort()): Promise<Service> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), JSON.stringify({ ...options, port: wanted })], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
