@@ -25,6 +25,9 @@ export interface HeapFigures {
   calls: Record<string, number>;
 }
 
+/** Relocations before the first sample. */
+const WARM_UP = 20;
+
 /** Runs in the page before its scripts: timers of 5 s and more run `speed` times faster. */
 function fastTimers(speed: number): void {
   const interval = window.setInterval.bind(window);
@@ -67,15 +70,21 @@ export async function benchHeap(browser: Browser, base: string, storage: Record<
       const op = path.slice('/adminService/api/'.length);
       calls[op] = (calls[op] ?? 0) + 1;
     });
+    const relocate = async () => {
+      const answered = page.waitForResponse((r) => r.url().includes('store/getStoreInfoByMap'), { timeout: 10_000 }).catch(() => null);
+      // the button's own handler, whatever the refresh has opened over the map meanwhile
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-test="relocate"]')?.click());
+      return (await answered) !== null;
+    };
+    // a first few, not counted: the engine compiles the relocation's code once, which is no keeping
+    for (let i = 0; i < WARM_UP; i += 1) await relocate();
+    for (const key of Object.keys(calls)) delete calls[key];
     const before = await sample();
     const runMs = (minutes * 60_000) / speed;
     const started = Date.now();
     let relocated = 0;
     for (let i = 0; i < relocations; i += 1) {
-      const answered = page.waitForResponse((r) => r.url().includes('store/getStoreInfoByMap'), { timeout: 10_000 }).catch(() => null);
-      // the button's own handler, whatever the refresh has opened over the map meanwhile
-      await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-test="relocate"]')?.click());
-      if (await answered) relocated += 1;
+      if (await relocate()) relocated += 1;
       const due = started + ((i + 1) * runMs) / relocations;
       if (due > Date.now()) await page.waitForTimeout(due - Date.now());
     }
