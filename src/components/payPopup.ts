@@ -1,6 +1,7 @@
 // The payment chooser's rules, apart from its view: how it opens for a
 // descriptor, what the channel radios and the wallet switch do, and the
 // confirm guard that lets one pay request out per 2000 ms.
+import { createGuard } from '@/composables/useBusy';
 import type { Numeric, PayDetail, PayRequest } from '@/utils/api';
 import { wholeNumber } from '@/utils/request';
 
@@ -135,6 +136,7 @@ export interface ChooserHooks {
 export class PayChooser {
   readonly state: ChooserState;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly guard = createGuard({ holdMs: CONFIRM_GUARD_MS });
 
   constructor(
     private readonly inputs: () => ChooserInputs,
@@ -158,7 +160,10 @@ export class PayChooser {
       this.hooks.toast(NO_PAY_WAY_TEXT);
       return;
     }
-    if (!this.state.balanceTap) return;
+    const turn = this.guard.enter();
+    if (turn === null) return;
+    // the hold runs from the tap, not from the pay request's end
+    this.guard.leave(turn);
     this.state.balanceTap = false;
     const request = buildPayRequest(this.state, this.inputs());
     this.later(CONFIRM_EMIT_DELAY_MS, () => this.hooks.submit(request));
