@@ -63,13 +63,22 @@ describe('paged screens', () => {
   });
 
   it.each([
-    ['bills', '/pages/person/myBill', 'userBill/getBillList', 'billStatus', '1101', (n: number) => ({ billList: [{ id: n, billName: `账单${n}`, money: '1.00', billStatus: '1101', billStatusName: '立即支付', payDetail: null }] }), '.bills__tabs button, .bills__tab', '.bill-card__name'],
+    [
+      'bills',
+      '/pages/person/myBill',
+      'userBill/getBillList',
+      'billStatus',
+      '1101',
+      (n: number) => ({ billList: [{ id: n, billName: `账单${n}`, money: '1.00', billStatus: '1101', billStatusName: '立即支付', payDetail: null }] }),
+      '.bills__tabs button, .bills__tab',
+      '.bill-card__name',
+    ],
     ['coupons', '/pages/person/myCoupon', 'coupon/getCouponList', 'status', '1601', (n: number) => ({ couponList: [{ id: n, name: `券${n}` }] }), '.coupons__tab', '.coupon'],
   ])('%s: an answer arriving after a tab change is not put on the new tab', async (_name, path, operation, field, first, answer, tabs, rows) => {
     const lists = heldAnswers((call) => ok(answer(String(call.sent[field]) === first ? 1 : 2)));
     t.routes[operation] = lists.route;
     await open(path);
-    (document.querySelectorAll<HTMLElement>(tabs)[1]).click();
+    document.querySelectorAll<HTMLElement>(tabs)[1].click();
     await t.flush();
     await lists.release((c) => String(c.sent[field]) !== first);
     await lists.release((c) => String(c.sent[field]) === first);
