@@ -7,7 +7,7 @@ import { handleHaveSubPay } from '@/common/pay';
 import { usePaging } from '@/composables/usePaging';
 import { platform } from '@/platform';
 import { stopPullDownRefresh } from '@/runtime';
-import { getUserBillList, payConfirm, type Bill, type BillQuery, type PayDetail, type PayRequest } from '@/utils/api';
+import { getUserBillList, PAY_WAY, payConfirm, type Bill, type BillQuery, type PayDetail, type PayRequest } from '@/utils/api';
 
 export const BILL_TABS = [
   { name: '未支付', status: '1101' },
@@ -25,7 +25,7 @@ export interface BillState {
 
 export function initialBillState(): BillState {
   return {
-    queryParams: { page: '1', limit: '10', billStatus: '1101', billId: '', payMoney: '', payWay: '1201', out_trade_no: '' },
+    queryParams: { page: '1', limit: '10', billStatus: '1101', billId: '', payMoney: '', payWay: PAY_WAY.wechat, out_trade_no: '' },
     currentIndex: 0,
     payMoneyPopup: false,
     payDetail: null,
