@@ -2,6 +2,7 @@
 // camera reason dialog, the scanner, `changeRecord/scanCode` and the route.
 import { askReason } from '@/components/permissionReasons';
 import { platform, PlatformLoadError } from '@/platform';
+import { useToast } from '@/composables/useToast';
 import { open } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { scanCode } from '@/utils/api';
@@ -19,7 +20,7 @@ import {
 
 export type { EntryMarker, ScanEntry, ScanRecord } from './scanRoute';
 
-const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+const { toast } = useToast();
 
 let loginPromptOpen = false;
 

@@ -4,6 +4,7 @@ import { getApp } from '@/common/app';
 import { resolveCabinet } from '@/common/scanEntry';
 import { isTestBuild } from '@/config';
 import { platform, type MapMarker, type MapViewHandle, type RegionChangeEvent } from '@/platform';
+import { useToast } from '@/composables/useToast';
 import { off, on, open } from '@/runtime';
 import { readText, writeKey } from '@/store/keys';
 import { getAddressCity, getStoreInfo, getStoreInfoByMap, type MapStation, type StationCabinet, type StationDetail } from '@/utils/api';
@@ -102,7 +103,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
   let searchSeq = 0;
 
   const app = getApp();
-  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  const { toast } = useToast();
   // every call gets its own copy: signing stamps the record it is given
   const request = () => ({ ...state.queryParams });
 

@@ -8,6 +8,7 @@ import { readSwapQuery } from '@/common/scanRoute';
 import { readUpgradeOffer, openUpgrade, chooseUpgrade, type UpgradeChoice } from '@/components/packageUpgrade';
 import { textOf } from '@/components/fields';
 import { platform } from '@/platform';
+import { useToast } from '@/composables/useToast';
 import { back, currentScreens, switchTab, type RawQuery } from '@/runtime';
 import {
   btLinkClose,
@@ -118,7 +119,7 @@ export function createSwapScreen() {
   const successToast = (title: string) => {
     if (title) platform.ui.toast({ title, icon: 'success', duration: 2000 });
   };
-  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  const { toast } = useToast();
   // signing stamps the record it is given, so every call gets a copy
   const operation = (): OperationRequest => ({ ...state.queryParams });
 

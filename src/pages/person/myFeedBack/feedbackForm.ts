@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { getApp } from '@/common/app';
 import { askReason } from '@/components/permissionReasons';
 import { platform, type ChosenImage } from '@/platform';
+import { useToast } from '@/composables/useToast';
 import { back } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { feedback, type FeedbackRequest } from '@/utils/api';
@@ -54,7 +55,7 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
     submitting: false,
   });
   const ios = () => platform.app.getSystemInfo().platform === 'ios';
-  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  const { toast } = useToast();
   const later = new Set<ReturnType<typeof setTimeout>>();
 
   function load(query: Record<string, string | undefined>): void {
