@@ -79,4 +79,4 @@ export const isChosenUpgrade = (option: UpgradeOption, choice: UpgradeChoice | n
   choice !== null && choice !== undefined && String(option.id) === String(choice.id);
 
 /** Layout units as CSS: the width of the screen holds 750. */
-export const layoutUnits = (units: number): string => `calc(${units} * 100vw / 750)`;
+export { layoutUnits } from '@/styles/units';
