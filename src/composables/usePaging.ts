@@ -5,8 +5,10 @@
 // (in-flight guard), and a page that failed is asked for again at the next
 // bottom rather than skipped.
 import { reactive } from 'vue';
-import type { MoreState } from '@/pages/person/centre/listState';
 import { onUnanswered } from '@/utils/request';
+
+/** The state of a paged list's footer. */
+export type MoreState = 'more' | 'loading' | 'noMore';
 
 export interface PagingState<T> {
   list: T[];
