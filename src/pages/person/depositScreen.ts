@@ -8,6 +8,8 @@ import { OTHER_REASON, type ReasonItem } from '@/components/reasonPower';
 import { decimalOf, textOf } from '@/components/fields';
 import { creditContractRequest, handleHaveSubPay, startCreditContract, CREDIT_CONTRACT_TEXTS } from '@/common/pay';
 import { permision } from '@/common/permission';
+import { createGuard } from '@/composables/useBusy';
+import { useLocationPermission } from '@/composables/useLocationPermission';
 import { Utils } from '@/common/utils';
 import { platform } from '@/platform';
 import { back, open, setTitle, switchTab, type RawQuery } from '@/runtime';
@@ -164,11 +166,11 @@ export const TAP_HOLD_MS = 2000;
  * transport ends without an answer never completes, and the rider must be able to try again.
  */
 function tapGuard(): () => boolean {
-  let last = -Infinity;
+  const guard = createGuard({ holdMs: TAP_HOLD_MS });
   return () => {
-    const now = Date.now();
-    if (now - last < TAP_HOLD_MS) return false;
-    last = now;
+    const turn = guard.enter();
+    if (turn === null) return false;
+    guard.leave(turn);
     return true;
   };
 }
@@ -178,6 +180,8 @@ const toast = (title: string, duration = 2000) => platform.ui.toast({ title, ico
 export function createDepositScreen() {
   const state = reactive(initialDepositState()) as DepositState;
   const osName = () => platform.app.getSystemInfo().platform;
+  // one road from the reason dialog to the system's answer at a time
+  const permission = useLocationPermission();
 
   // --- the record
 
@@ -222,7 +226,9 @@ export function createDepositScreen() {
   }
 
   async function locationCheck(mode: 'auto' | 'prompted'): Promise<void> {
-    const result = await permision.getPermisson('location');
+    const result = await permission.answerOf(permision.getPermisson('location'));
+    // no answer from the system: nothing is stored, and the next showing asks again
+    if (result === null) return;
     state.locatStatus = result;
     if (result === '0') {
       tryWriteKey('localFlag', '1');
@@ -237,12 +243,14 @@ export function createDepositScreen() {
   }
 
   async function askLocation(): Promise<void> {
-    const answer = await askReason('preciseLocation');
-    if (answer === 'cancel') {
-      tryWriteKey('localFlag', '2');
-      return;
-    }
-    await locationCheck('prompted');
+    await permission.run(async () => {
+      const answer = await askReason('preciseLocation');
+      if (answer === 'cancel') {
+        tryWriteKey('localFlag', '2');
+        return;
+      }
+      await locationCheck('prompted');
+    });
   }
 
   // --- plans
@@ -463,7 +471,7 @@ export function createDepositScreen() {
     regionPlans,
     choosePlan,
     choosePayKind,
-    openLocation: () => locationCheck('prompted'),
+    openLocation: () => permission.run(() => locationCheck('prompted')),
     pay,
     handleHaveSubPay: handleHaveSubPayOf,
     openAgreement: () => open(AGREEMENT_SCREEN),
