@@ -8,6 +8,8 @@ import { OTHER_REASON, type ReasonItem } from '@/components/reasonPower';
 import { decimalOf, textOf } from '@/components/fields';
 import { creditContractRequest, handleHaveSubPay, startCreditContract, CREDIT_CONTRACT_TEXTS } from '@/common/pay';
 import { permision } from '@/common/permission';
+import { createGuard } from '@/composables/useBusy';
+import { useLocationPermission } from '@/composables/useLocationPermission';
 import { Utils } from '@/common/utils';
 import { platform } from '@/platform';
 import { back, open, setTitle, switchTab, type RawQuery } from '@/runtime';
@@ -28,7 +30,7 @@ import {
   type PayDetail,
   type PayRequest,
 } from '@/utils/api';
-import { codeOf, onRequestFailed } from '@/utils/request';
+import { codeOf, onUnanswered } from '@/utils/request';
 
 export const DEPOSIT_TEXTS = {
   title: '缴纳押金',
@@ -176,19 +178,16 @@ export function reasonItems(data: unknown): ReasonItem[] {
 /** Taps held back this long after one that counts, as the payment chooser does. */
 export const TAP_HOLD_MS = 2000;
 
-/** The transport's time-out: by then a refund call has ended, answered or not. */
-export const REFUND_HOLD_MS = 60000;
-
 /**
  * True for a tap that counts. Time-based rather than "until done": a call the
  * transport ends without an answer never completes, and the rider must be able to try again.
  */
 function tapGuard(): () => boolean {
-  let last = -Infinity;
+  const guard = createGuard({ holdMs: TAP_HOLD_MS });
   return () => {
-    const now = Date.now();
-    if (now - last < TAP_HOLD_MS) return false;
-    last = now;
+    const turn = guard.enter();
+    if (turn === null) return false;
+    guard.leave(turn);
     return true;
   };
 }
@@ -198,6 +197,8 @@ const toast = (title: string, duration = 2000) => platform.ui.toast({ title, ico
 export function createDepositScreen() {
   const state = reactive(initialDepositState()) as DepositState;
   const osName = () => platform.app.getSystemInfo().platform;
+  // one road from the reason dialog to the system's answer at a time
+  const permission = useLocationPermission();
 
   // --- the record
 
@@ -242,7 +243,9 @@ export function createDepositScreen() {
   }
 
   async function locationCheck(mode: 'auto' | 'prompted'): Promise<void> {
-    const result = await permision.getPermisson('location');
+    const result = await permission.answerOf(permision.getPermisson('location'));
+    // no answer from the system: nothing is stored, and the next showing asks again
+    if (result === null) return;
     state.locatStatus = result;
     if (result === '0') {
       tryWriteKey('localFlag', '1');
@@ -257,12 +260,14 @@ export function createDepositScreen() {
   }
 
   async function askLocation(): Promise<void> {
-    const answer = await askReason('preciseLocation');
-    if (answer === 'cancel') {
-      tryWriteKey('localFlag', '2');
-      return;
-    }
-    await locationCheck('prompted');
+    await permission.run(async () => {
+      const answer = await askReason('preciseLocation');
+      if (answer === 'cancel') {
+        tryWriteKey('localFlag', '2');
+        return;
+      }
+      await locationCheck('prompted');
+    });
   }
 
   // --- plans
@@ -456,20 +461,14 @@ export function createDepositScreen() {
     state.reasonList = reasonItems(answer.data);
   }
 
-  /** The answer, or null once the transport ended the call on a failure it has shown. */
+  /** The answer, or null once the call ended without one (refused and shown, failed, lost). */
   function refundCall(): Promise<Awaited<ReturnType<typeof depositRefund>> | null> {
     return new Promise((resolve) => {
-      const done = (answer: Awaited<ReturnType<typeof depositRefund>> | null) => {
-        stop();
-        clearTimeout(hold);
-        resolve(answer);
-      };
-      const stop = onRequestFailed(() => done(null));
-      // by the transport's time-out the call has ended one way or the other
-      const hold = setTimeout(() => done(null), REFUND_HOLD_MS);
-      depositRefund({ ...state.queryParams }).then(done, () => {
+      const call = depositRefund({ ...state.queryParams });
+      onUnanswered(call, () => resolve(null));
+      call.then(resolve, () => {
         toast(DEPOSIT_TEXTS.noAnswer);
-        done(null);
+        resolve(null);
       });
     });
   }
@@ -532,7 +531,7 @@ export function createDepositScreen() {
     regionPlans,
     choosePlan,
     choosePayKind,
-    openLocation: () => locationCheck('prompted'),
+    openLocation: () => permission.run(() => locationCheck('prompted')),
     pay,
     handleHaveSubPay: handleHaveSubPayOf,
     openAgreement: () => open(AGREEMENT_SCREEN),
