@@ -5,17 +5,6 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = join(__dirname, '..');
-// screens another change has in hand; they move onto the tokens once it has landed
-const PENDING = new Set([
-  'pages/home/HomeStatusPanel.vue',
-  'pages/home/index.vue',
-  'pages/login/index.vue',
-  'pages/my/index.vue',
-  'pages/person/myAgreeDetails.vue',
-  'pages/person/myAgreement.vue',
-  'pages/person/myServiceCenter/detail.vue',
-  'pages/person/myServiceCenter/index.vue',
-]);
 
 function styleFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -33,7 +22,7 @@ const stylesOf = (path: string) => {
 describe('the theme', () => {
   const files = styleFiles(SRC)
     .map((path) => relative(SRC, path))
-    .filter((path) => path !== 'styles/theme.css' && !PENDING.has(path));
+    .filter((path) => path !== 'styles/theme.css');
 
   it.each([
     ['the brand blues', /#(1a7cff|3ba5ff|2c89fe)\b/i],

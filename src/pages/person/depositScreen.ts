@@ -22,6 +22,7 @@ import {
   getLocationCityInfo,
   getRealNameInfo,
   getRefundDepositReason,
+  PAY_WAY,
   zhimaContract,
   type DepositInfo,
   type DepositPlan,
@@ -67,8 +68,8 @@ export const AGREEMENT_SCREEN = '/pages/person/myAgreeDetails?type=6&title=ç§Ÿèµ
 export const MY_TAB = '/pages/my/index';
 export const REAL_NAME_SCREEN = '/pages/person/myAuth?type=1&id=0';
 
-const CREDIT_WAYS = ['1215', '1203'];
-const CHOOSER_WAYS = ['1201', '1216', '1211', '1214'];
+const CREDIT_WAYS: readonly string[] = [PAY_WAY.creditContract, PAY_WAY.creditContractMini];
+const CHOOSER_WAYS: readonly string[] = [PAY_WAY.wechat, PAY_WAY.alipay, PAY_WAY.miniProgramMini, PAY_WAY.miniProgram];
 
 export interface DepositState {
   pageFlag: boolean;
@@ -314,7 +315,7 @@ export function createDepositScreen() {
 
   function choosePayKind(kind: 'credit' | 'amount'): void {
     if (kind === 'credit') {
-      state.depositContent = '1215';
+      state.depositContent = PAY_WAY.creditContract;
       state.queryParams.payWay = '1215';
       state.money = '0';
     } else {
