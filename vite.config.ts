@@ -126,6 +126,8 @@ export default defineConfig(({ mode }) => {
             // what only the home screen needs, in one file rather than a dozen small ones
             // (its dependencies are the entry's, which loads them already)
             { name: 'home', test: (id) => firstScreen.firstScreenModule(id), includeDependenciesRecursively: false },
+            // and what it shares with other screens (dialogs, the tab bar), in one more file rather than eight
+            { name: 'homeShared', test: (id) => firstScreen.firstScreenShared(id), includeDependenciesRecursively: false },
             // and what the entry loads, in one file beside it rather than a dozen
             { name: 'main', test: (id) => firstScreen.entryModule(id), includeDependenciesRecursively: false },
           ],

@@ -2,6 +2,10 @@
 // after a forced collection, before and after many minutes of the home
 // refresh. The page's long timers run faster (the refresh is a 10 s timer), so
 // ten minutes of refreshing take ten seconds; the service answers every call.
+// Meanwhile the rider relocates again and again (the locate button, each time
+// until the map search has answered), spread over the run. The bench's own
+// timeline of requests is emptied after the launch and counted from outside
+// the page, so the figure is the app's, not the instrument's.
 import type { Browser } from 'playwright-core';
 import { launchDetector } from './launch';
 import { benchContext } from './lib';
@@ -15,9 +19,14 @@ export interface HeapFigures {
   nodesAfter: number;
   listenersBefore: number;
   listenersAfter: number;
+  /** relocations made while refreshing */
+  relocations: number;
   /** service calls made while refreshing, by operation */
   calls: Record<string, number>;
 }
+
+/** Relocations before the first sample. */
+const WARM_UP = 20;
 
 /** Runs in the page before its scripts: timers of 5 s and more run `speed` times faster. */
 function fastTimers(speed: number): void {
@@ -28,7 +37,7 @@ function fastTimers(speed: number): void {
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => timeout(fn, scaled(ms) as number, ...rest)) as typeof window.setTimeout;
 }
 
-export async function benchHeap(browser: Browser, base: string, storage: Record<string, string>, minutes: number): Promise<HeapFigures> {
+export async function benchHeap(browser: Browser, base: string, storage: Record<string, string>, minutes: number, relocations = 150): Promise<HeapFigures> {
   const speed = 60;
   const context = await benchContext(browser);
   try {
@@ -49,21 +58,38 @@ export async function benchHeap(browser: Browser, base: string, storage: Record<
       const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
       return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
     };
+    // the launch detector keeps every timing entry; the app itself runs with the browser's bounded buffer
+    await page.evaluate(() => {
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(250);
+    });
+    const calls: Record<string, number> = {};
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/adminService/api/')) return;
+      const op = path.slice('/adminService/api/'.length);
+      calls[op] = (calls[op] ?? 0) + 1;
+    });
+    const relocate = async () => {
+      const answered = page.waitForResponse((r) => r.url().includes('store/getStoreInfoByMap'), { timeout: 10_000 }).catch(() => null);
+      // the button's own handler, whatever the refresh has opened over the map meanwhile
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-test="relocate"]')?.click());
+      return (await answered) !== null;
+    };
+    // a first few, not counted: the engine compiles the relocation's code once, which is no keeping
+    for (let i = 0; i < WARM_UP; i += 1) await relocate();
+    for (const key of Object.keys(calls)) delete calls[key];
     const before = await sample();
-    const from = await page.evaluate(() => performance.now());
-    await page.waitForTimeout((minutes * 60_000) / speed);
-    // sampled before the timeline is read: reading it makes objects of every entry
+    const runMs = (minutes * 60_000) / speed;
+    const started = Date.now();
+    let relocated = 0;
+    for (let i = 0; i < relocations; i += 1) {
+      if (await relocate()) relocated += 1;
+      const due = started + ((i + 1) * runMs) / relocations;
+      if (due > Date.now()) await page.waitForTimeout(due - Date.now());
+    }
+    if (started + runMs > Date.now()) await page.waitForTimeout(started + runMs - Date.now());
     const after = await sample();
-    const calls = await page.evaluate((since) => {
-      const counts: Record<string, number> = {};
-      for (const e of performance.getEntriesByType('resource')) {
-        const path = new URL(e.name).pathname;
-        if (e.startTime < since || !path.startsWith('/adminService/api/')) continue;
-        const op = path.slice('/adminService/api/'.length);
-        counts[op] = (counts[op] ?? 0) + 1;
-      }
-      return counts;
-    }, from);
     return {
       minutes,
       heapBefore: before.heap,
@@ -72,6 +98,7 @@ export async function benchHeap(browser: Browser, base: string, storage: Record<
       nodesAfter: after.nodes,
       listenersBefore: before.listeners,
       listenersAfter: after.listeners,
+      relocations: relocated,
       calls,
     };
   } finally {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildMarkers, type MarkerStation } from '../src/pages/home/markers';
 import { benchContext, throttle } from './lib';
 
@@ -25,6 +25,8 @@ export interface Fetched {
 export interface LaunchRun {
   /** ms from navigation until the markers were drawn */
   drawn: number;
+  /** ms the page's main thread spent in tasks until the markers were seen drawn (Chromium's TaskDuration) */
+  busy: number;
   /** how the drawing was seen: the layer's mark, or its DOM markers with their pictures loaded */
   via: 'mark' | 'dom';
   markers: number;
@@ -97,7 +99,8 @@ export async function launchDetector(page: Page): Promise<{ drawn(): Promise<voi
       try {
         await page.waitForFunction(() => (window as unknown as { __bench?: { drawnAt: number | null } }).__bench?.drawnAt != null, null, {
           timeout: 90_000,
-          polling: 100,
+          // every frame, so that the main thread's time is read right after the markers
+          polling: 'raf',
         });
       } catch (error) {
         const seen = await page.evaluate(() => (window as unknown as { __bench?: { count: number; expected: number } }).__bench).catch(() => undefined);
@@ -111,10 +114,16 @@ export async function launchDetector(page: Page): Promise<{ drawn(): Promise<voi
   };
 }
 
-async function measure(page: Page, url: string): Promise<LaunchRun> {
+async function measure(page: Page, url: string, cdp?: CDPSession): Promise<LaunchRun> {
   const detector = await launchDetector(page);
+  const taskSeconds = async () =>
+    cdp ? ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) : Number.NaN;
+  await cdp?.send('Performance.enable');
+  // a page may share its renderer with one opened before: count from here
+  const before = await taskSeconds();
   await page.goto(url, { waitUntil: 'commit' });
   await detector.drawn();
+  const busy = ((await taskSeconds()) - before) * 1000;
   const run = await page.evaluate(() => {
     const state = (window as unknown as { __bench: { drawnAt: number; via: 'mark' | 'dom'; count: number } }).__bench;
     const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
@@ -127,7 +136,7 @@ async function measure(page: Page, url: string): Promise<LaunchRun> {
         .map((e) => ({ name: e.name, initiatorType: e.initiatorType, transfer: e.transferSize, sent: e.encodedBodySize, raw: e.decodedBodySize })),
     };
   });
-  return { ...run, fetched: run.fetched.map((e) => ({ path: new URL(e.name).pathname, kind: kindOf(e), transfer: e.transfer, sent: e.sent, raw: e.raw })) };
+  return { ...run, busy, fetched: run.fetched.map((e) => ({ path: new URL(e.name).pathname, kind: kindOf(e), transfer: e.transfer, sent: e.sent, raw: e.raw })) };
 }
 
 /** Logs the demo rider in through the login screen once and returns what the client stored. */
@@ -171,8 +180,8 @@ export async function launchOnce(browser: Browser, base: string, storage: Record
       await first.close();
     }
     const page = await context.newPage();
-    await throttle(context, page);
-    return await measure(page, `${base}/`);
+    const cdp = await throttle(context, page);
+    return await measure(page, `${base}/`, cdp);
   } finally {
     await context.close();
   }

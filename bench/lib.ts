@@ -34,6 +34,17 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The smallest and largest of the values. */
+export function spread(values: readonly number[]): { min: number; max: number } {
+  return values.length ? { min: Math.min(...values), max: Math.max(...values) } : { min: Number.NaN, max: Number.NaN };
+}
+
+/** Median and spread of paired ratios a[i] / b[i]: each pair ran in the same round, one after the other. */
+export function pairedRatios(a: readonly number[], b: readonly number[]): { median: number; min: number; max: number } {
+  const ratios = a.map((x, i) => x / b[i]).filter(Number.isFinite);
+  return { median: median(ratios), ...spread(ratios) };
+}
+
 export function scratch(name: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), `kelvo-bench-${name}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -51,36 +62,62 @@ export function buildClient(outDir: string): void {
 
 export interface Service {
   base: string;
+  /** a signed-in demo rider's token, for the service's own bench process */
+  token?: string;
   stop(): Promise<void>;
 }
 
-/** Starts the reference service serving `clientDir` on a free loopback port, in its own process. */
-export async function startService(clientDir: string, options: { crowd?: number } = {}): Promise<Service> {
-  const work = scratch('service');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench', 'serve.ts'), JSON.stringify({ clientDir, dir: work.dir, crowd: options.crowd })],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise<number>((done, fail) => {
+/**
+ * The port a bench process listens on: `--port-base=N` gives the services
+ * fixed ports N, N + 1, … in the order they start and the yardstick N + 50;
+ * without it each takes a free one.
+ */
+let nextPort = (() => {
+  const arg = process.argv.find((a) => a.startsWith('--port-base='));
+  return arg ? Number(arg.split('=')[1]) : 0;
+})();
+const portBase = nextPort;
+const takePort = (): number => (nextPort ? nextPort++ : 0);
+/** the yardsticks run one at a time: with fixed ports they share one, well above the services' */
+const yardstickPort = (): number => (portBase ? portBase + 50 : 0);
+
+/** Runs a bench script in its own process and waits for its LISTENING line. */
+async function spawnListening(script: string, options: Record<string, unknown>, cleanup: () => void, wanted = takePort()): Promise<Service> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), JSON.stringify({ ...options, port: wanted })], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const { port, token } = await new Promise<{ port: number; token?: string }>((done, fail) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      const m = /^LISTENING (\d+)$/.exec(line);
-      if (m) done(Number(m[1]));
+      const m = /^LISTENING (\d+)(?: TOKEN (\S+))?$/.exec(line);
+      if (m) done({ port: Number(m[1]), token: m[2] });
     });
-    child.once('exit', (code) => fail(new Error(`the bench service stopped before listening (exit ${code})`)));
+    child.once('exit', (code) => fail(new Error(`${script} stopped before listening (exit ${code})`)));
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    token,
     stop: async () => {
       if (child.exitCode === null) {
         const gone = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
         await gone;
       }
-      work.remove();
+      cleanup();
     },
   };
+}
+
+/** Starts the reference service serving `clientDir` on the loopback, in its own process. */
+export async function startService(clientDir: string, options: { crowd?: number } = {}): Promise<Service> {
+  const work = scratch('service');
+  return spawnListening('serve.ts', { clientDir, dir: work.dir, crowd: options.crowd }, work.remove);
+}
+
+/** Starts the yardstick answering every POST with `body`, in its own process. */
+export function startYardstick(body: string): Promise<Service> {
+  return spawnListening('yardstick.ts', { body }, () => {}, yardstickPort());
 }
 
 /** Throttles a page to the phone profile; `network: false` leaves the link alone. */

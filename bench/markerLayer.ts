@@ -164,9 +164,7 @@ async function pan(page: Page): Promise<number[]> {
   await page.mouse.move(cx, cy);
   await page.mouse.down();
   const started = Date.now();
-  let n = 0;
   while (Date.now() - started < PAN_MS) {
-    n += 1;
     // a circle of 150 px, one turn a second: the view keeps leaving what was drawn
     const angle = (2 * Math.PI * (Date.now() - started)) / 1000;
     await page.mouse.move(cx + 150 * Math.sin(angle), cy + 150 * (1 - Math.cos(angle)));

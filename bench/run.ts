@@ -1,8 +1,11 @@
 // `npm run bench`: the real client built and served by the reference service
 // as a rider gets it, beside a minimal app of the same stack built and served
 // the same way in the same run. Figures are printed as a table and written as
-// JSON; nothing here is asserted. `--quick` makes fewer, shorter runs;
-// `--skip=launch,map,heap,lighthouse,search` leaves parts out.
+// JSON; nothing here is asserted. Each round runs both apps, the first of
+// the pair changing every round, and the table gives the median and the
+// spread of the paired ratios. `--quick` makes fewer, shorter runs;
+// `--skip=launch,map,heap,lighthouse,search` leaves parts out;
+// `--port-base=N` puts the bench's services on fixed ports N, N + 1, …
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
@@ -16,8 +19,8 @@ import { benchHeap, type HeapFigures } from './heap';
 import { entrySize, launchOnce, riderStorage, type EntrySize, type LaunchRun } from './launch';
 import { benchLighthouse, type LighthouseFigures } from './lighthouse';
 import { benchMap, benchMinimalPan, buildMapPage, type MapFigures, type PanFigures } from './map';
-import { benchSearch, type SearchFigures } from './search';
-import { benchArgs, buildClient, fmt, median, PHONE, ROOT, scratch, startService, type Service } from './lib';
+import { benchSearch, WORKLOADS, type SearchFigures } from './search';
+import { benchArgs, buildClient, fmt, median, pairedRatios, PHONE, ROOT, scratch, startService, startYardstick, type Service } from './lib';
 
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
@@ -29,7 +32,8 @@ const RUNS = quick ? 2 : 7;
 const MAP_RUNS = quick ? 1 : 3;
 const LIGHTHOUSE_RUNS = quick ? 1 : 3;
 const PAN_MS = quick ? 2000 : 4000;
-const SEARCH_SECONDS = quick ? 3 : 10;
+const SEARCH_SECONDS = quick ? 3 : 5;
+const SEARCH_ROUNDS = quick ? 1 : 3;
 const HEAP_MINUTES = Number(argv.find((a) => a.startsWith('--heap-minutes='))?.split('=')[1] ?? 10);
 const MAP_STATIONS = 2000;
 const KEY = loadVars(ROOT).VITE_SIGN_KEY ?? '';
@@ -38,6 +42,8 @@ interface LaunchFigures {
   /** ms to the markers drawn, median */
   empty: number;
   warm: number;
+  /** main thread busy until the markers, empty cache, median */
+  busy: number;
   via: string;
   markers: number;
   entry: EntrySize;
@@ -52,6 +58,8 @@ interface LaunchFigures {
   fetched: { empty: LaunchRun['fetched']; warm: LaunchRun['fetched'] };
 }
 
+type Ratio = ReturnType<typeof pairedRatios>;
+
 interface Figures {
   date: string;
   quick: boolean;
@@ -61,7 +69,9 @@ interface Figures {
   map?: { client: MapFigures; minimal: PanFigures & { markers: number } };
   heap?: HeapFigures;
   lighthouse?: { client: { first: LighthouseFigures; returning: LighthouseFigures }; minimal: { first: LighthouseFigures; returning: LighthouseFigures } };
-  search?: { stations: number; runs: SearchFigures[] };
+  search?: SearchFigures[];
+  /** per round, client / minimal app */
+  paired?: { empty: Ratio; warm: Ratio; busy: Ratio };
   /** parts that failed, with what went wrong: the others still report */
   failed: Record<string, string>;
 }
@@ -71,6 +81,7 @@ function launchFigures(empty: LaunchRun[], warm: LaunchRun[], clientDir: string)
   return {
     empty: median(empty.map((r) => r.drawn)),
     warm: median(warm.map((r) => r.drawn)),
+    busy: median(empty.map((r) => r.busy)),
     via: empty[0].via,
     markers: empty[0].markers,
     entry: entrySize(empty[0], clientDir),
@@ -103,6 +114,8 @@ async function main(): Promise<void> {
       configFile: false,
       logLevel: 'error',
       base: './',
+      // the sign key of the project's .env, as the client's build has it
+      envDir: ROOT,
       plugins: [vue(), precompress()],
       build: { outDir: dirs.minimal, emptyOutDir: true, target: 'es2022' },
     });
@@ -128,14 +141,27 @@ async function main(): Promise<void> {
       console.log(`launch: ${RUNS} alternating runs of each app, empty and warm cache …`);
       const runs = { client: { empty: [] as LaunchRun[], warm: [] as LaunchRun[] }, minimal: { empty: [] as LaunchRun[], warm: [] as LaunchRun[] } };
       for (let i = 0; i < RUNS; i += 1) {
-        runs.client.empty.push(await launchOnce(browser, client.base, storage, false));
-        runs.minimal.empty.push(await launchOnce(browser, minimal.base, {}, false));
-        runs.client.warm.push(await launchOnce(browser, client.base, storage, true));
-        runs.minimal.warm.push(await launchOnce(browser, minimal.base, {}, true));
+        // who goes first changes every round, so a slow spell of the machine falls on both alike
+        const order = i % 2 === 0 ? (['client', 'minimal'] as const) : (['minimal', 'client'] as const);
+        for (const warm of [false, true]) {
+          for (const app of order) {
+            const run = app === 'client' ? await launchOnce(browser, client.base, storage, warm) : await launchOnce(browser, minimal.base, {}, warm);
+            runs[app][warm ? 'warm' : 'empty'].push(run);
+          }
+        }
       }
       figures.launch = {
         client: launchFigures(runs.client.empty, runs.client.warm, dirs.client),
         minimal: launchFigures(runs.minimal.empty, runs.minimal.warm, dirs.minimal),
+      };
+      const drawn = (r: LaunchRun[]) => r.map((x) => x.drawn);
+      figures.paired = {
+        empty: pairedRatios(drawn(runs.client.empty), drawn(runs.minimal.empty)),
+        warm: pairedRatios(drawn(runs.client.warm), drawn(runs.minimal.warm)),
+        busy: pairedRatios(
+          runs.client.empty.map((x) => x.busy),
+          runs.minimal.empty.map((x) => x.busy),
+        ),
       };
     });
 
@@ -174,12 +200,16 @@ async function main(): Promise<void> {
     });
 
     await part('search', async () => {
-      console.log(`search: ${MAP_STATIONS} stations seeded, ${SEARCH_SECONDS} s at 10 and 100 connections …`);
-      const crowded = await startService(dirs.client, { crowd: MAP_STATIONS });
-      services.push(crowded);
+      console.log(`search: the demo and ${MAP_STATIONS} more stations, ${SEARCH_ROUNDS} round(s) of ${SEARCH_SECONDS} s at 100 connections beside the yardstick …`);
       const runs: SearchFigures[] = [];
-      for (const connections of [10, 100]) runs.push(await benchSearch(crowded.base, KEY, connections, SEARCH_SECONDS));
-      figures.search = { stations: MAP_STATIONS, runs };
+      for (const [stations, crowd] of [['the demo', 0], [`${MAP_STATIONS} more stations`, MAP_STATIONS]] as const) {
+        const service = await startService(dirs.client, crowd ? { crowd } : {});
+        services.push(service);
+        for (const workload of [WORKLOADS.map(), WORKLOADS.list(service.token ?? '')]) {
+          runs.push(await benchSearch(service, startYardstick, KEY, workload, stations, 100, SEARCH_SECONDS, SEARCH_ROUNDS));
+        }
+      }
+      figures.search = runs;
     });
 
     const out = join(ROOT, 'bench-results');
@@ -197,27 +227,32 @@ async function main(): Promise<void> {
   }
 }
 
+const range = (r: Ratio) => (Number.isFinite(r.median) ? `${r.median.toFixed(2)}× (${r.min.toFixed(2)}–${r.max.toFixed(2)})` : '—');
+
 function table(f: Figures): string {
-  const rows: string[][] = [['Figure', 'Client', 'Minimal app', 'Client / minimal']];
+  const rows: string[][] = [['Figure', 'Client', 'Minimal app / yardstick', 'Ratio: median of paired runs (spread)', 'Target']];
   const l = f.launch;
-  if (l) {
-    rows.push([`Returning rider, empty cache: launch → markers drawn (median of ${l.client.runs.empty.length}, seen by ${l.client.via})`, fmt.ms(l.client.empty), fmt.ms(l.minimal.empty), fmt.ratio(l.client.empty, l.minimal.empty)]);
-    rows.push(['Returning rider, warm cache: launch → markers drawn', fmt.ms(l.client.warm), fmt.ms(l.minimal.warm), fmt.ratio(l.client.warm, l.minimal.warm)]);
+  const p = f.paired;
+  if (l && p) {
+    rows.push([`Returning rider, empty cache: launch → markers drawn (${l.client.runs.empty.length} rounds, seen by ${l.client.via} / ${l.minimal.via})`, fmt.ms(l.client.empty), fmt.ms(l.minimal.empty), range(p.empty), '≤ 1.3×']);
+    rows.push(['Returning rider, warm cache: launch → markers drawn', fmt.ms(l.client.warm), fmt.ms(l.minimal.warm), range(p.warm), '≤ 1.3×']);
+    rows.push(['Main thread busy until markers drawn, empty cache', fmt.ms(l.client.busy), fmt.ms(l.minimal.busy), range(p.busy), '≤ 1.5×']);
     rows.push([
       'JS + CSS until markers drawn: gzip / as sent (files)',
       `${fmt.kb(l.client.entry.gzip)} / ${fmt.kb(l.client.entry.sent)} (${l.client.entry.files})`,
       `${fmt.kb(l.minimal.entry.gzip)} / ${fmt.kb(l.minimal.entry.sent)} (${l.minimal.entry.files})`,
       fmt.ratio(l.client.entry.sent, l.minimal.entry.sent),
+      '≤ 4 files, ≤ 100 KB',
     ]);
-    rows.push(['Requests / bytes until markers drawn, empty cache', `${l.client.requestsEmpty} / ${fmt.kb(l.client.bytesEmpty)}`, `${l.minimal.requestsEmpty} / ${fmt.kb(l.minimal.bytesEmpty)}`, fmt.ratio(l.client.bytesEmpty, l.minimal.bytesEmpty)]);
-    rows.push(['Requests to the network / bytes, warm cache', `${l.client.requestsWarm} / ${fmt.kb(l.client.bytesWarm)}`, `${l.minimal.requestsWarm} / ${fmt.kb(l.minimal.bytesWarm)}`, fmt.ratio(l.client.bytesWarm, l.minimal.bytesWarm)]);
+    rows.push(['Requests / bytes until markers drawn, empty cache', `${l.client.requestsEmpty} / ${fmt.kb(l.client.bytesEmpty)}`, `${l.minimal.requestsEmpty} / ${fmt.kb(l.minimal.bytesEmpty)}`, fmt.ratio(l.client.bytesEmpty, l.minimal.bytesEmpty), '≤ 15 / 140 KB']);
+    rows.push(['Requests to the network / bytes, warm cache', `${l.client.requestsWarm} / ${fmt.kb(l.client.bytesWarm)}`, `${l.minimal.requestsWarm} / ${fmt.kb(l.minimal.bytesWarm)}`, fmt.ratio(l.client.bytesWarm, l.minimal.bytesWarm), '']);
   }
   const lh = f.lighthouse;
   if (lh) {
     for (const mode of ['first', 'returning'] as const) {
       const c = lh.client[mode];
       const m = lh.minimal[mode];
-      rows.push([`Lighthouse mobile, ${mode === 'first' ? 'first launch' : 'returning'}: score (LCP)`, `${c.score} (${fmt.ms(c.lcp)})`, `${m.score} (${fmt.ms(m.lcp)})`, fmt.ratio(c.lcp, m.lcp)]);
+      rows.push([`Lighthouse mobile, ${mode === 'first' ? 'first launch' : 'returning'}: score (LCP)`, `${c.score} (${fmt.ms(c.lcp)})`, `${m.score} (${fmt.ms(m.lcp)})`, fmt.ratio(c.lcp, m.lcp), '≥ 95']);
     }
   }
   const map = f.map;
@@ -227,27 +262,35 @@ function table(f: Figures): string {
       `${map.client.pan.fps.toFixed(1)} fps (${fmt.ms(map.client.pan.longest)})`,
       `${map.minimal.fps.toFixed(1)} fps (${fmt.ms(map.minimal.longest)}) with ${map.minimal.markers} markers`,
       fmt.ratio(map.minimal.fps, map.client.pan.fps),
+      '≥ 50 fps',
     ]);
-    rows.push(['… answer in hand → markers drawn / with their icons; refresh with new counts', `${fmt.ms(map.client.render)} / ${fmt.ms(map.client.icons)}; ${fmt.ms(map.client.refresh)}`, '—', '—']);
+    rows.push(['… answer in hand → markers drawn / with their icons; refresh with new counts', `${fmt.ms(map.client.render)} / ${fmt.ms(map.client.icons)}; ${fmt.ms(map.client.refresh)}`, '—', '—', '']);
   }
   const h = f.heap;
   if (h) {
     const calls = Object.entries(h.calls).map(([op, n]) => `${op} ×${n}`).join(', ') || 'none';
     rows.push([
-      `Home left open ${h.minutes} min: JS heap / DOM nodes / listeners, before → after a forced GC`,
+      `Home left open ${h.minutes} min with ${h.relocations} relocations: JS heap / DOM nodes / listeners, before → after a forced GC`,
       `${fmt.kb(h.heapBefore)} → ${fmt.kb(h.heapAfter)} / ${h.nodesBefore} → ${h.nodesAfter} / ${h.listenersBefore} → ${h.listenersAfter}`,
       '—',
       `calls: ${calls}`,
+      `heap +${fmt.kb(h.heapAfter - h.heapBefore)}; ≤ +200 KB`,
     ]);
   }
-  const s = f.search;
-  if (s) {
-    for (const r of s.runs) {
-      rows.push([`Map search, ${s.stations} stations seeded, ${r.connections} connections: req/s, p50 / p99`, `${r.rps.toFixed(0)} req/s, ${r.p50} / ${r.p99} ms${r.failed ? `, ${r.failed} failed` : ''}`, '—', '—']);
-    }
+  for (const r of f.search ?? []) {
+    const sum = (list: typeof r.service) => ({ rps: median(list.map((x) => x.rps)), p99: Math.max(...list.map((x) => x.p99)), failed: list.reduce((n, x) => n + x.failed, 0) });
+    const s = sum(r.service);
+    const y = sum(r.yardstick);
+    rows.push([
+      `Service, ${r.workload}, ${r.stations}, ${r.connections} connections (${fmt.kb(r.bytes)} answer): req/s (median), worst p99`,
+      `${s.rps.toFixed(0)} req/s, p99 ${s.p99} ms, ${s.failed} failed`,
+      `${y.rps.toFixed(0)} req/s, p99 ${y.p99} ms`,
+      range(r.ratio),
+      '≥ 0.5×, p99 ≤ 100 ms, 0 failed',
+    ]);
   }
-  for (const [name, message] of Object.entries(f.failed)) rows.push([`${name}: not measured`, message, '—', '—']);
-  rows.push(['Build time', fmt.ms(f.build.clientMs), fmt.ms(f.build.minimalMs), fmt.ratio(f.build.clientMs, f.build.minimalMs)]);
+  for (const [name, message] of Object.entries(f.failed)) rows.push([`${name}: not measured`, message, '—', '—', '']);
+  rows.push(['Build time', fmt.ms(f.build.clientMs), fmt.ms(f.build.minimalMs), fmt.ratio(f.build.clientMs, f.build.minimalMs), '']);
   return rows.map((r, i) => `| ${r.join(' | ')} |${i === 0 ? `\n|${r.map(() => '---').join('|')}|` : ''}`).join('\n');
 }
 

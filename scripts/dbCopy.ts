@@ -37,6 +37,9 @@ function tablesInKeyOrder(source: BetterSqlite3.Database): string[] {
   return order;
 }
 
+/** Tables a migration fills itself (bookkeeping rows), so a freshly migrated database is not empty there. */
+const MIGRATION_ROWS: ReadonlySet<string> = new Set(['station_changes']);
+
 export async function copyDatabase(fromFile: string, toUrl: string): Promise<CopyReport> {
   if (!isPostgresUrl(toUrl)) throw new Error('--to must be a postgres:// address');
   const source = new BetterSqlite3(fromFile, { readonly: true, fileMustExist: true });
@@ -50,9 +53,12 @@ export async function copyDatabase(fromFile: string, toUrl: string): Promise<Cop
     const report: CopyReport = { tables: {} };
     await target.transaction(async (tx) => {
       for (const table of tables) {
+        if (MIGRATION_ROWS.has(table)) continue;
         const any = await sql<{ n: number }>`SELECT 1 AS n FROM ${sql.table(table)} LIMIT 1`.execute(tx);
         if (any.rows.length) throw new Error(`The PostgreSQL database already holds rows (table ${table}); copy into an empty one`);
       }
+      // what a migration wrote for itself is the source's to say
+      for (const table of MIGRATION_ROWS) if (tables.includes(table)) await sql`DELETE FROM ${sql.table(table)}`.execute(tx);
       // the service's own triggers would stamp copied rows with the time of the copy
       for (const table of tables) await sql`ALTER TABLE ${sql.table(table)} DISABLE TRIGGER USER`.execute(tx);
       for (const table of tables) {

@@ -124,6 +124,12 @@ export interface LaunchPreloadPlugin extends Plugin {
   firstScreenModule(id: string): boolean;
   /** A chunk group test: true for the modules the entry loads, less the entry itself, so that they come as one file. */
   entryModule(id: string): boolean;
+  /**
+   * A chunk group test: true for the modules the first screen needs that other
+   * screens need too (dialogs, the tab bar), so that they come as one file
+   * rather than one each; a screen that needs one of them fetches them all.
+   */
+  firstScreenShared(id: string): boolean;
 }
 
 export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugin {
@@ -131,12 +137,14 @@ export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugi
   let root = process.cwd();
   let firstScreen = new Set<string>();
   let entryLoaded = new Set<string>();
+  let firstScreenShared = new Set<string>();
   return {
     name: 'kelvo-launch-preload',
     apply: 'build',
     enforce: 'post',
     firstScreenModule: (id) => firstScreen.has(id),
     entryModule: (id) => entryLoaded.has(id),
+    firstScreenShared: (id) => firstScreenShared.has(id),
     configResolved(config) {
       assetsDir = config.build.assetsDir;
       root = config.root;
@@ -153,7 +161,12 @@ export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugi
       firstScreen = ownModules(rootId, entries, importsOf, lazyRoots);
       // the entry page's own scripts stay the entry chunk
       const entryScripts = new Set(entries.flatMap((id) => [id, ...importsOf(id)]));
-      entryLoaded = new Set([...reach(entries, importsOf)].filter((id) => !entryScripts.has(id)));
+      const fromEntry = reach(entries, importsOf);
+      entryLoaded = new Set([...fromEntry].filter((id) => !entryScripts.has(id)));
+      // the framework and the map library keep files of their own
+      firstScreenShared = new Set(
+        [...reach([rootId], importsOf, fromEntry)].filter((id) => !firstScreen.has(id) && !/[\\/]node_modules[\\/](@vue|vue|pinia|leaflet)[\\/]/.test(id)),
+      );
     },
     generateBundle: {
       order: 'post',

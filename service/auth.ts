@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ApiHandler, KelvoContext, Operation } from './context';
 import { findUserById, type User } from './db/users';
 import type { Fault } from './dev/faults';
-import { fail, Refusal, TEXT } from './envelope';
+import { envelopeText, fail, JsonText, Refusal, TEXT, type Envelope } from './envelope';
 import { fieldLimitProblem } from './limits';
 import { admitOnce } from './repeats';
 import { readBody, type ApiValue } from './signing';
@@ -192,6 +192,7 @@ async function handleCall(req: FastifyRequest<{ Params: { '*': string } }>, repl
   try {
     const answer = await operation.handler(fields, req, ctx, user);
     await once.settle(answer.code === 200);
+    if (answer.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeText(answer as Envelope<JsonText>));
     return reply.send(answer);
   } catch (error) {
     await once.settle(false);

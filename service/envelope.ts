@@ -6,6 +6,23 @@ export interface Envelope<T = unknown> {
   msg: string;
 }
 
+/**
+ * Data already written as JSON text, put into the envelope as it is: the
+ * station answers join pieces written once per station instead of building
+ * and serialising hundreds of objects per request.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/** The envelope as JSON text, as JSON.stringify would write it. */
+export function envelopeText(answer: Envelope<JsonText>): string {
+  return `{"code":${JSON.stringify(answer.code)},"data":${answer.data.text},"msg":${JSON.stringify(answer.msg)}}`;
+}
+
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
   return { code: 200, data, msg };
 }

@@ -40,7 +40,7 @@ describe("the service's own signature check agrees with the client's signing", (
     ['the login fields', { appVersion: '3.5.9', cid: 'c1', mobile: '13800000000', password: '', type: '0', loginType: '2', loginLat: '30.27', loginLon: '120.15' }],
     ['null, undefined and the text "null"', { a: null, b: undefined, c: 'null' }],
     ['capitals before small letters', { typeId: '1', Longitude: '120.1551', Latitude: '30.2741', cabinetId: 'C0001' }],
-    ['numbers of every kind', { w: 42, f: 0.1, n: -2.5, z: 0, big: 12345678901234567, tiny: 1e-7, huge: 1e21 }],
+    ['numbers of every kind', { w: 42, f: 0.1, n: -2.5, z: 0, big: 12345678901234568, tiny: 1e-7, huge: 1e21 }],
     ['booleans', { t: true, f: false }],
     ['Chinese text and emoji', { name: '张三', city: '杭州市', note: '换电🔋' }],
     ['"&", "=" and spaces unescaped', { q: 'a&b=c', r: '=', s: '  padded  ' }],

@@ -4,6 +4,7 @@
 // service has no background jobs, so every reader first catches the rows up
 // with the clock (`catchUpMeals`).
 import type { Database } from 'better-sqlite3';
+import { statement } from './statements';
 
 export const MEAL_STATUS = { pending: '1701', inForce: '1702', ended: '1703', frozen: '1704' } as const;
 export type MealStatusCode = (typeof MEAL_STATUS)[keyof typeof MEAL_STATUS];
@@ -77,8 +78,9 @@ export function freezeRefusal(meal: Pick<HeldMeal, 'status'> | null, opeType: '1
   return meal?.status === MEAL_STATUS.frozen ? null : 'notFrozen';
 }
 
+// read on every station answer for a signed-in rider: prepared once
 const rowsOf = (db: Database, userId: number): HeldMeal[] =>
-  db.prepare<[number], MealRow>('SELECT * FROM rider_meals WHERE user_id = ? ORDER BY starts_at, id').all(userId).map(toMeal);
+  statement<[number], MealRow>(db, 'SELECT * FROM rider_meals WHERE user_id = ? ORDER BY starts_at, id').all(userId).map(toMeal);
 
 /** Moves the waiting packages later by `shiftMs`: they start when the frozen one really ends. */
 function shiftPending(db: Database, userId: number, shiftMs: number): void {
@@ -121,9 +123,7 @@ export function catchUpMeals(db: Database, userId: number, nowMs: number): void 
 /** The package in force or frozen (the one the rider "holds"), after catching up. */
 export function heldMeal(db: Database, userId: number, nowMs: number): HeldMeal | null {
   catchUpMeals(db, userId, nowMs);
-  const row = db
-    .prepare<[number], MealRow>("SELECT * FROM rider_meals WHERE user_id = ? AND status IN ('1702', '1704') ORDER BY status LIMIT 1")
-    .get(userId);
+  const row = statement<[number], MealRow>(db, "SELECT * FROM rider_meals WHERE user_id = ? AND status IN ('1702', '1704') ORDER BY status LIMIT 1").get(userId);
   return row ? toMeal(row) : null;
 }
 

@@ -5,7 +5,7 @@ import type { Database, Statement } from 'better-sqlite3';
 const byDatabase = new WeakMap<Database, Map<string, Statement>>();
 
 /** The prepared statement of `sql` on `db`, prepared on first use. */
-export function statement<P extends unknown[] | {} = unknown[], R = unknown>(db: Database, sql: string): Statement<P, R> {
+export function statement<P extends unknown[] | object = unknown[], R = unknown>(db: Database, sql: string): Statement<P, R> {
   let cache = byDatabase.get(db);
   if (!cache) {
     cache = new Map();

@@ -94,7 +94,7 @@ describe('changeRecord/btChangeOpe', () => {
     ['an alarm it does not know', { msgType: 410, alarmList: [{ id: '02008001', alarmDesc: '99', doorId: 2 }] }, 'processing', '2202'],
   ])('answers %s', async (_case, message, answer, status) => {
     const { orderId } = (await authenticate('2301')).data;
-    const text = JSON.stringify({ devId: OFFLINE, ...message, alarmList: (message as any).alarmList?.map((a: object) => ({ ...a, userId: orderId })) });
+    const text = JSON.stringify({ devId: OFFLINE, ...message, alarmList: (message as { alarmList?: object[] }).alarmList?.map((a) => ({ ...a, userId: orderId })) });
     expect((await relay(orderId, text)).data).toBe(answer);
     expect(findSwapOrder(app.kelvo.db, orderId)?.orderStatus).toBe(status);
   });

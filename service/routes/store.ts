@@ -4,13 +4,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { api } from '../auth';
-import { ok, Refusal } from '../envelope';
+import { JsonText, ok, Refusal } from '../envelope';
 import { statement } from '../db/statements';
 import { asInt, asNumber, asText } from '../read';
 import type { ApiBody } from '../signing';
 import { CDN_PREFIX } from '../static';
-import { batteryCounts, cabinetBySn, cabinetsOfStores, compartmentsOf, type BatteryCounts, type Cabinet } from '../world/cabinets';
-import { noFacts, stationAge, stationFacts, type StationFacts } from './stationFacts';
+import { cabinetBySn, compartmentsOf } from '../world/cabinets';
+import { factsUntil, noFacts, stationAge, stationFacts, type CabinetFacts, type StationFacts } from './stationFacts';
+import { distanceKm, StationIndex, type CabinetState, type CityRow, type Position, type Station, type StoreRow } from './stationIndex';
 
 export const STORE_TEXT = {
   badPosition: '位置信息无效，请重新定位',
@@ -39,47 +40,9 @@ const refuse = (msg: string): never => {
 
 // --- positions and distances
 
-export interface Position {
-  lat: number;
-  lon: number;
-}
-
-const EARTH_RADIUS_KM = 6371.0088;
-
-/** Great-circle distance in km; GCJ-02 offsets are the same at both ends, so they cancel. */
-export function distanceKm(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export { boxAround, distanceKm, type Box, type Position } from './stationIndex';
 
 export const roundKm = (km: number): number => Math.round(km * 100) / 100;
-
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLon: number;
-  maxLon: number;
-}
-
-/** Fewer km than a degree of latitude has (111.2), so the box is never too small. */
-const KM_PER_DEGREE = 111;
-
-/**
- * A latitude/longitude box holding every point within `km` of `at`; null when
- * it would reach a pole or across the 180th meridian (then search everywhere).
- */
-export function boxAround(at: Position, km: number): Box | null {
-  const dLat = km / KM_PER_DEGREE;
-  const farthest = Math.abs(at.lat) + dLat;
-  if (farthest >= 80) return null;
-  // a degree of longitude is shortest at the box's latitude farthest from the equator
-  const dLon = km / (KM_PER_DEGREE * Math.cos((farthest * Math.PI) / 180));
-  if (at.lon - dLon < -180 || at.lon + dLon > 180) return null;
-  return { minLat: at.lat - dLat, maxLat: at.lat + dLat, minLon: at.lon - dLon, maxLon: at.lon + dLon };
-}
 
 /** The position named by two fields of the request; null when either is missing or out of range. */
 export function readPosition(body: ApiBody, latField: string, lonField: string): Position | null {
@@ -101,17 +64,6 @@ export function pictureAddresses(images: string | null): string | null {
 
 // --- cities
 
-interface CityRow {
-  id: number;
-  city_name: string;
-  city_pinyin: string;
-  py: string;
-  lat: number;
-  lon: number;
-  served: number;
-  hot_rank: number | null;
-}
-
 export interface CityRecord {
   id: number;
   cityName: string;
@@ -132,13 +84,9 @@ const cityRecord = (row: CityRow): CityRecord => ({
 
 /** The known city whose centre is nearest, within range; null out in the country. */
 export function cityAt(db: Database, at: Position, options: { servedOnly?: boolean } = {}): CityRecord | null {
-  const box = boxAround(at, CITY_RANGE_KM);
   // in id order, so that of two cities equally near the first one wins
-  const rows = box
-    ? statement<Box, CityRow>(db, 'SELECT * FROM cities WHERE lat BETWEEN @minLat AND @maxLat AND lon BETWEEN @minLon AND @maxLon ORDER BY id').all(box)
-    : statement<[], CityRow>(db, 'SELECT * FROM cities ORDER BY id').all();
   let best: { row: CityRow; km: number } | null = null;
-  for (const row of rows) {
+  for (const row of StationIndex.of(db).cities) {
     if (options.servedOnly && row.served !== 1) continue;
     const km = distanceKm(at, row);
     if (km <= CITY_RANGE_KM && (!best || km < best.km)) best = { row, km };
@@ -183,90 +131,12 @@ export function cityList(db: Database, at: Position | null): CityListAnswer {
 
 // --- stations
 
-interface StoreRow {
-  id: number;
-  city_id: number;
-  store_type: '0' | '1';
-  store_name: string;
-  address: string;
-  service_phone: string;
-  business_time: string;
-  lat: number;
-  lon: number;
-  images: string | null;
-}
-
-interface Nearby {
-  row: StoreRow;
-  km: number;
-}
-
-// candidates are read as id and position only (from the position index alone when
-// there is no search text); the full rows are read for the chosen ones
-const STORE_MATCHES = `(instr(lower(s.store_name), @search) > 0
-  OR instr(lower(s.address), @search) > 0
-  OR EXISTS (SELECT 1 FROM cabinets c WHERE c.store_id = s.id AND instr(lower(c.sncode), @search) > 0))`;
-const IN_BOX = 's.lat BETWEEN @minLat AND @maxLat AND s.lon BETWEEN @minLon AND @maxLon';
-const CANDIDATES = {
-  box: `SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type AND ${IN_BOX}`,
-  boxSearch: `SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type AND ${IN_BOX} AND ${STORE_MATCHES}`,
-  anywhere: 'SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type',
-  anywhereSearch: `SELECT s.id, s.lat, s.lon FROM stores s WHERE s.store_type = @type AND ${STORE_MATCHES}`,
-} as const;
-
-interface Candidate {
-  id: number;
-  lat: number;
-  lon: number;
-}
-
-/** The first box searched around the rider; most riders have their stations this close. */
-const FIRST_BOX_KM = 2;
-
-/**
- * Stations of one kind near a point, nearest first; `withinKm` omitted means anywhere.
- * The box around the point grows until it holds enough stations: every station
- * within `km` of the point lies inside the box of `km`, so once that many are
- * within `km`, no station outside can be nearer than the ones found.
- */
-function nearbyStores(db: Database, at: Position, storeType: '0' | '1', options: { withinKm?: number; search?: string } = {}): Nearby[] {
-  const search = (options.search ?? '').trim().toLowerCase();
-  const limit = options.withinKm ?? Number.POSITIVE_INFINITY;
-  for (let km = Math.min(FIRST_BOX_KM, limit); ; km = Math.min(km * 4, limit)) {
-    const box = boxAround(at, km);
-    const sql = box ? (search ? CANDIDATES.boxSearch : CANDIDATES.box) : search ? CANDIDATES.anywhereSearch : CANDIDATES.anywhere;
-    const candidates = statement<Record<string, string | number>, Candidate>(db, sql).all({ ...box, type: storeType, ...(search ? { search } : {}) });
-    const reach = box ? km : limit;
-    const found = candidates.map((c) => ({ id: c.id, km: distanceKm(at, c) })).filter((c) => c.km <= reach);
-    if (box && found.length < MAX_STATIONS && km < limit) continue;
-    const chosen = found.sort((a, b) => a.km - b.km || a.id - b.id).slice(0, MAX_STATIONS);
-    const rows = new Map(
-      statement<[string], StoreRow>(db, 'SELECT * FROM stores WHERE id IN (SELECT value FROM json_each(?))')
-        .all(JSON.stringify(chosen.map((c) => c.id)))
-        .map((row) => [row.id, row]),
-    );
-    return chosen.flatMap((c) => {
-      const row = rows.get(c.id);
-      return row ? [{ row, km: c.km }] : [];
-    });
-  }
-}
-
 function storeById(db: Database, id: number): StoreRow | null {
-  return statement<[number], StoreRow>(db, 'SELECT * FROM stores WHERE id = ?').get(id) ?? null;
+  return StationIndex.of(db).stations.get(id)?.row ?? null;
 }
 
 function tagsOf(db: Database, storeId: number): { name: string; color: string }[] {
   return statement<[number], { name: string; color: string }>(db, 'SELECT name, color FROM store_tags WHERE store_id = ? ORDER BY position').all(storeId);
-}
-
-const NO_COUNTS: BatteryCounts = { usable: 0, charging: 0 };
-
-/** Cabinets of the stations with their battery counts, in two queries whatever the number of stations. */
-function cabinetsWithCounts(db: Database, storeIds: number[]): { byStore: Map<number, Cabinet[]>; counts: Map<number, BatteryCounts> } {
-  const byStore = cabinetsOfStores(db, storeIds);
-  const counts = batteryCounts(db, [...byStore.values()].flat().map((c) => c.id));
-  return { byStore, counts };
 }
 
 function readStoreType(body: ApiBody): '0' | '1' {
@@ -276,81 +146,116 @@ function readStoreType(body: ApiBody): '0' | '1' {
   return refuse(STORE_TEXT.badStoreType);
 }
 
-/** Cabinet ids of the chosen stations, for the facts read beside the counts. */
-const cabinetIdsOf = (byStore: Map<number, Cabinet[]>): number[] => [...byStore.values()].flat().map((c) => c.id);
+// The map and the list are written as JSON text from pieces kept with each
+// station and cabinet state (both are new objects whenever what they show
+// changes); per request only the counts' age, the rider's ready count, the
+// distance and the order are written. The field order is that of the objects
+// the other answers build.
+const json = JSON.stringify;
 
-export function mapSearch(db: Database, body: ApiBody, extras?: StationFacts) {
-  const at = requirePosition(body);
-  const storeType = readStoreType(body);
-  const stores = nearbyStores(db, at, storeType, { withinKm: MAP_RADIUS_KM });
-  const { byStore, counts } = cabinetsWithCounts(db, stores.map((s) => s.row.id));
-  const facts = extras?.of(cabinetIdsOf(byStore));
-  return {
-    cityName: cityNameAt(db, at),
-    storeList: stores.map(({ row, km }) => {
-      const cabinets = byStore.get(row.id) ?? [];
-      return {
-        id: row.id,
-        name: row.store_name,
-        lat: String(row.lat),
-        lon: String(row.lon),
-        storeType: row.store_type,
-        distance: roundKm(km),
-        cList: cabinets.map((c) => ({
-          id: c.id,
-          sncode: c.sncode,
-          cabinetName: c.cabinetName,
-          status: c.onlineStatus,
-          usableNum: (counts.get(c.id) ?? NO_COUNTS).usable,
-          ...noFacts(c.id, facts),
-        })),
-        countsAgeSec: stationAge(cabinets.map((c) => noFacts(c.id, facts))),
-      };
-    }),
-  };
+function mapHead(station: Station): string {
+  const { row } = station;
+  return (station.texts.map ??= `{"id":${json(row.id)},"name":${json(row.store_name)},"lat":${json(String(row.lat))},"lon":${json(String(row.lon))},"storeType":${json(row.store_type)},"distance":`);
 }
 
-export function stationList(db: Database, body: ApiBody, extras?: StationFacts) {
+function mapCabinetHead(state: CabinetState): string {
+  const c = state.cabinet;
+  return (state.texts.map ??= `{"id":${json(c.id)},"sncode":${json(c.sncode)},"cabinetName":${json(c.cabinetName)},"status":${json(c.onlineStatus)},"usableNum":${json(state.usable)},`);
+}
+
+function listHead(station: Station): string {
+  const { row } = station;
+  return (station.texts.list ??= `{"id":${json(row.id)},"storeName":${json(row.store_name)},"address":${json(row.address)},"servicePhone":${json(row.service_phone)},"businessTime":${json(row.business_time)},"usableNum":`);
+}
+
+function listMiddle(station: Station): string {
+  const { row } = station;
+  return (station.texts.listMiddle ??= `,"latitude":${json(row.lat)},"longitude":${json(row.lon)},"cList":[`);
+}
+
+function listCabinetHead(state: CabinetState): string {
+  const c = state.cabinet;
+  return (state.texts.list ??= `{"id":${json(c.id)},"status":${json(c.onlineStatus)},`);
+}
+
+// numbers and null are written as they are: a template writes them as JSON does
+const factsText = (f: CabinetFacts): string => `"countsAgeSec":${f.countsAgeSec},"readyForRider":${f.readyForRider}}`;
+
+interface Tail {
+  states: readonly CabinetState[];
+  from: number;
+  until: number;
+  text: string;
+}
+const tails = new WeakMap<Station, Map<string, Tail>>();
+
+/**
+ * What follows the distance in a station's entry: its cabinets, their counts
+ * and facts. Kept per station, answer and rider type while the cabinets'
+ * states stay the same objects and no age has reached its next second.
+ */
+function stationTail(kind: 'map' | 'list', station: Station, states: CabinetState[], extras: StationFacts | undefined, write: () => string): string {
+  const now = extras?.now ?? 0;
+  const key = `${kind}:${extras ? extras.typeId() : 'none'}`;
+  let kept = tails.get(station);
+  const held = kept?.get(key);
+  if (held && now >= held.from && now < held.until && held.states.length === states.length && held.states.every((s, i) => s === states[i])) return held.text;
+  const text = write();
+  if (!kept) tails.set(station, (kept = new Map()));
+  kept.set(key, { states, from: now, until: extras ? factsUntil(states, now) : Number.POSITIVE_INFINITY, text });
+  return text;
+}
+
+export function mapSearch(db: Database, body: ApiBody, extras?: StationFacts): JsonText {
   const at = requirePosition(body);
-  const stores = nearbyStores(db, at, '0', { search: asText(body.name) });
-  const { byStore, counts } = cabinetsWithCounts(db, stores.map((s) => s.row.id));
-  const facts = extras?.of(cabinetIdsOf(byStore));
-  return stores.map(({ row, km }) => {
-    const cabinets = byStore.get(row.id) ?? [];
-    const totals = (byStore.get(row.id) ?? []).reduce(
-      (sum, c) => {
-        const n = counts.get(c.id) ?? NO_COUNTS;
-        return { usable: sum.usable + n.usable, charging: sum.charging + n.charging };
-      },
-      { usable: 0, charging: 0 },
-    );
-    return {
-      id: row.id,
-      storeName: row.store_name,
-      address: row.address,
-      servicePhone: row.service_phone,
-      businessTime: row.business_time,
-      usableNum: totals.usable,
-      chargingCount: totals.charging,
-      distance: roundKm(km).toFixed(2),
-      latitude: row.lat,
-      longitude: row.lon,
-      // what the filters read: each cabinet's state and the age of its counts
-      cList: cabinets.map((c) => ({ id: c.id, status: c.onlineStatus, ...noFacts(c.id, facts) })),
-      countsAgeSec: stationAge(cabinets.map((c) => noFacts(c.id, facts))),
-    };
+  const storeType = readStoreType(body);
+  const index = StationIndex.of(db);
+  const stores = index.nearby(at, { storeType, withinKm: MAP_RADIUS_KM, limit: MAX_STATIONS });
+  const entries = stores.map(({ station, km }) => {
+    const cabinets = index.cabinetsOf(station);
+    const tail = stationTail('map', station, cabinets, extras, () => {
+      const facts = cabinets.map((c) => noFacts(c, extras));
+      const cList = cabinets.map((c, i) => mapCabinetHead(c) + factsText(facts[i])).join(',');
+      return `,"cList":[${cList}],"countsAgeSec":${stationAge(facts)}}`;
+    });
+    return mapHead(station) + roundKm(km) + tail;
   });
+  return new JsonText(`{"cityName":${json(cityNameAt(db, at))},"storeList":[${entries.join(',')}]}`);
+}
+
+export function stationList(db: Database, body: ApiBody, extras?: StationFacts): JsonText {
+  const at = requirePosition(body);
+  const index = StationIndex.of(db);
+  const stores = index.nearby(at, { storeType: '0', search: asText(body.name), limit: MAX_STATIONS });
+  const entries = stores.map(({ station, km }) => {
+    const cabinets = index.cabinetsOf(station);
+    // the list's counts come before the distance: they are part of the head written per request
+    let usable = 0;
+    let charging = 0;
+    for (const c of cabinets) {
+      usable += c.usable;
+      charging += c.charging;
+    }
+    const tail = stationTail('list', station, cabinets, extras, () => {
+      const facts = cabinets.map((c) => noFacts(c, extras));
+      // what the filters read: each cabinet's state and the age of its counts
+      const cList = cabinets.map((c, i) => listCabinetHead(c) + factsText(facts[i])).join(',');
+      return `${listMiddle(station)}${cList}],"countsAgeSec":${stationAge(facts)}}`;
+    });
+    return `${listHead(station)}${usable},"chargingCount":${charging},"distance":"${roundKm(km).toFixed(2)}"${tail}`;
+  });
+  return new JsonText(`[${entries.join(',')}]`);
 }
 
 export function stationDetail(db: Database, body: ApiBody, extras?: StationFacts) {
   const id = asInt(body.id);
   if (id === null) return refuse(STORE_TEXT.noStoreId);
-  const row = storeById(db, id) ?? refuse(STORE_TEXT.unknownStore);
+  const index = StationIndex.of(db);
+  const station = index.stations.get(id) ?? refuse(STORE_TEXT.unknownStore);
+  const { row } = station;
   // the sheet opens without a position too; it then shows no distance
   const at = readPosition(body, 'Latitude', 'Longitude');
-  const { byStore, counts } = cabinetsWithCounts(db, [row.id]);
-  const cabinets = byStore.get(row.id) ?? [];
-  const facts = extras?.of(cabinets.map((c) => c.id));
+  const cabinets = index.cabinetsOf(station).map((c) => ({ c, facts: noFacts(c, extras) }));
   return {
     id: row.id,
     storeName: row.store_name,
@@ -363,20 +268,17 @@ export function stationDetail(db: Database, body: ApiBody, extras?: StationFacts
     images: pictureAddresses(row.images),
     distance: at ? roundKm(distanceKm(at, row)) : null,
     tableList: tagsOf(db, row.id),
-    cabinetList: cabinets.map((c) => {
-      const n = counts.get(c.id) ?? NO_COUNTS;
-      return {
-        id: c.id,
-        cabinetName: c.cabinetName,
-        doorNum: c.doorNum,
-        sncode: c.sncode,
-        usableNum: n.usable,
-        chargingCount: n.charging,
-        onlineStatus: c.onlineStatus,
-        ...noFacts(c.id, facts),
-      };
-    }),
-    countsAgeSec: stationAge(cabinets.map((c) => noFacts(c.id, facts))),
+    cabinetList: cabinets.map(({ c, facts }) => ({
+      id: c.cabinet.id,
+      cabinetName: c.cabinet.cabinetName,
+      doorNum: c.cabinet.doorNum,
+      sncode: c.cabinet.sncode,
+      usableNum: c.usable,
+      chargingCount: c.charging,
+      onlineStatus: c.cabinet.onlineStatus,
+      ...facts,
+    })),
+    countsAgeSec: stationAge(cabinets.map(({ facts }) => facts)),
   };
 }
 

@@ -114,6 +114,13 @@ export function cabinetById(db: Database, id: number): Cabinet | null {
   return row ? toCabinet(row) : null;
 }
 
+/** The cabinets an SQL condition on the cabinets table picks, by id. */
+export function cabinetsWhere(db: Database, condition: string, ...params: unknown[]): Cabinet[] {
+  return statement<unknown[], CabinetRow>(db, `SELECT ${CABINET_COLUMNS} FROM cabinets WHERE ${condition} ORDER BY id`)
+    .all(...params)
+    .map(toCabinet);
+}
+
 /** The cabinets of the given stations, each station's in its own order. */
 export function cabinetsOfStores(db: Database, storeIds: readonly number[]): Map<number, Cabinet[]> {
   const byStore = new Map<number, Cabinet[]>(storeIds.map((id) => [id, []]));
@@ -176,7 +183,7 @@ export function batteryCounts(db: Database, cabinetIds: readonly number[]): Map<
 }
 
 export function batteryTypes(db: Database): BatteryType[] {
-  return db.prepare<[], BatteryType>('SELECT id, name, grade FROM battery_types ORDER BY grade, id').all();
+  return statement<[], BatteryType>(db, 'SELECT id, name, grade FROM battery_types ORDER BY grade, id').all();
 }
 
 /** The battery a rider carries, or null. */
@@ -197,12 +204,11 @@ export interface RiderAccess {
 }
 
 export function riderAccess(db: Database, userId: number): RiderAccess {
-  const row = db
-    .prepare<[number], { pay_way: string | null; type_id: number | null; type_name: string | null; grade: number | null }>(
-      `SELECT u.deposit_pay_way AS pay_way, t.id AS type_id, t.name AS type_name, t.grade
+  const row = statement<[number], { pay_way: string | null; type_id: number | null; type_name: string | null; grade: number | null }>(
+    db,
+    `SELECT u.deposit_pay_way AS pay_way, t.id AS type_id, t.name AS type_name, t.grade
        FROM users u LEFT JOIN battery_types t ON t.id = u.deposit_type_id WHERE u.id = ?`,
-    )
-    .get(userId);
+  ).get(userId);
   if (!row || row.pay_way === null) return { hasDeposit: false, depositType: null };
   const depositType = row.type_id === null ? null : { id: row.type_id, name: row.type_name ?? '', grade: row.grade ?? 0 };
   return { hasDeposit: true, depositType };

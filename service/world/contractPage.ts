@@ -28,7 +28,7 @@ const FAMILY = "'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'PingFang SC', 'Micro
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** Advance of one character at `size`: full width for Chinese, about half for Latin letters and digits. */
-const advance = (char: string, size: number) => (/[\u0000-\u00ff]/.test(char) ? size * 0.55 : size);
+const advance = (char: string, size: number) => ((char.codePointAt(0) ?? 0) <= 0xff ? size * 0.55 : size);
 
 // punctuation that never starts a line
 const NO_LINE_START = /[，。、；：！？）》”’」】,.;:!?)]/;

@@ -3,7 +3,7 @@
 // answer alone or through the payment app, and hand the outcome to the
 // screen's own reactions.
 import { isCancelled, platform, reasonOf, type PaymentProvider } from '@/platform';
-import { mealDoPay, type PayOrder, type PayRequest } from '@/utils/api';
+import { mealDoPay, PAY_WAY, type PayOrder, type PayRequest } from '@/utils/api';
 
 export interface PayFailure {
   /** the rider backed out in the payment app */
@@ -47,13 +47,13 @@ export const BAD_ORDER_TEXT = '支付订单信息有误，请稍后重试';
  */
 export type PayOutcome = 'wallet' | 'paid' | 'failed' | 'noAnswer' | 'badOrder' | 'refused';
 
-const WALLET = '1213';
+const WALLET = PAY_WAY.wallet;
 const PROVIDER_BY_PAY_WAY: Record<string, PaymentProvider> = {
-  '1201': 'wxpay',
-  '1216': 'alipay',
+  [PAY_WAY.wechat]: 'wxpay',
+  [PAY_WAY.alipay]: 'alipay',
   // the deposit-free credit contracts are Alipay orders
-  '1215': 'alipay',
-  '1203': 'alipay',
+  [PAY_WAY.creditContract]: 'alipay',
+  [PAY_WAY.creditContractMini]: 'alipay',
 };
 
 /** The payment app for a request: the chooser's channel, else the pay way's own. */
@@ -66,7 +66,7 @@ export function providerOf(request: Pick<PayRequest, 'payWay' | 'chargeMethodVal
 /** WeChat Pay takes the whole record as JSON text, the Alipay orders only `body`. */
 export function orderInfoOf(payWay: string, data: unknown): string | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  if (payWay === '1201') return JSON.stringify(data);
+  if (payWay === PAY_WAY.wechat) return JSON.stringify(data);
   const body = (data as PayOrder).body;
   return typeof body === 'string' && body.trim() ? body : null;
 }
@@ -135,8 +135,8 @@ export async function handleHaveSubPay(request: PayRequest, reactions: PayReacti
 }
 
 /** The deposit-free credit contract's pay way: "1203" in the mini-program edition (`zfMiniType` 1), "1215" here. */
-export function creditContractPayWay(zfMiniType: unknown): '1215' | '1203' {
-  return String(zfMiniType) === '1' ? '1203' : '1215';
+export function creditContractPayWay(zfMiniType: unknown): typeof PAY_WAY.creditContract | typeof PAY_WAY.creditContractMini {
+  return String(zfMiniType) === '1' ? PAY_WAY.creditContractMini : PAY_WAY.creditContract;
 }
 
 /**

@@ -2,6 +2,8 @@
 // camera reason dialog, the scanner, `changeRecord/scanCode` and the route.
 import { askReason } from '@/components/permissionReasons';
 import { platform, PlatformLoadError } from '@/platform';
+import { useToast } from '@/composables/useToast';
+import { createGuard } from '@/composables/useBusy';
 import { open } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { scanCode } from '@/utils/api';
@@ -19,23 +21,21 @@ import {
 
 export type { EntryMarker, ScanEntry, ScanRecord } from './scanRoute';
 
-const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+const { toast } = useToast();
 
-let loginPromptOpen = false;
+// a second tap must not queue a second prompt behind the first
+const loginPrompt = createGuard();
 
 /** "账号和密码不能为空": a logged-out rider may log in from here. Resolves once answered. */
 export async function promptLogin(): Promise<void> {
-  // a second tap must not queue a second prompt behind the first
-  if (loginPromptOpen) return;
-  loginPromptOpen = true;
-  try {
-    const choice = await platform.ui.modal({ title: SCAN_TEXTS.loginTitle, content: SCAN_TEXTS.loginContent, showCancel: true });
-    if (choice.confirm) await open(LOGIN_SCREEN);
-  } catch {
-    // the login screen is always registered; a refused open leaves the rider where they are
-  } finally {
-    loginPromptOpen = false;
-  }
+  await loginPrompt.run(async () => {
+    try {
+      const choice = await platform.ui.modal({ title: SCAN_TEXTS.loginTitle, content: SCAN_TEXTS.loginContent, showCancel: true });
+      if (choice.confirm) await open(LOGIN_SCREEN);
+    } catch {
+      // the login screen is always registered; a refused open leaves the rider where they are
+    }
+  });
 }
 
 /**
@@ -61,7 +61,8 @@ async function cameraAgreed(entry: ScanEntry): Promise<boolean> {
   return answer === 'confirm';
 }
 
-let scanning = false;
+// one dialog and one camera at a time, however often the button is pressed
+const scanning = createGuard();
 
 /**
  * A camera entry: its checks, the reason dialog, the scanner, then the
@@ -74,16 +75,8 @@ export async function startScan(entry: ScanEntry, request?: Record<string, strin
     else await open(LOGIN_SCREEN).catch(() => toast(SCAN_TEXTS.openFailed));
     return;
   }
-  // one dialog and one camera at a time, however often the button is pressed
-  if (scanning) return;
-  scanning = true;
-  let code: string | null = null;
-  try {
-    if (await cameraAgreed(entry)) code = await readCode();
-  } finally {
-    scanning = false;
-  }
-  if (code === null) return;
+  const code = await scanning.run(async () => ((await cameraAgreed(entry)) ? readCode() : null));
+  if (code === null || code === undefined) return;
   // settles never when the transport has answered the rider itself
   await resolveCabinet(scanRequest(entry, code, request), rule.marker, rule.checkResultType);
 }

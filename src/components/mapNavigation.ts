@@ -1,5 +1,6 @@
 // Hands a station or cabinet position to the platform's map navigation.
 import { platform } from '@/platform';
+import { useToast } from '@/composables/useToast';
 import { decimalOf, textOf } from './fields';
 
 export interface NavigationTarget {
@@ -9,7 +10,7 @@ export interface NavigationTarget {
   address: unknown;
 }
 
-const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+const { toast } = useToast();
 
 /** Positions come as text or numbers; the map is given numbers, or nothing when they are unreadable. */
 export async function navigateTo(target: NavigationTarget): Promise<void> {

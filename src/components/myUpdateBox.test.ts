@@ -113,6 +113,21 @@ describe('the update box', () => {
     expect(again.find('.update-box').exists()).toBe(false);
   });
 
+  it('a long description scrolls under the finger; the backdrop and the card hold the page still', async () => {
+    versionAnswer = { code: 200, data: { ...OFFER, descript: '修复\n'.repeat(60) }, msg: '' };
+    const box = mount(MyUpdateBox, { attachTo: document.body });
+    await flushPromises();
+    const move = (selector: string) => {
+      const event = new Event('touchmove', { bubbles: true, cancelable: true });
+      box.find(selector).element.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(move('.update-box__descript')).toBe(false);
+    expect(move('.update-box')).toBe(true);
+    expect(move('.update-box__head')).toBe(true);
+    box.unmount();
+  });
+
   it('a forced update has only "立即升级"; the download shows its progress, installs and restarts', async () => {
     versionAnswer = { code: 200, data: { ...OFFER, upgradeFlag: '1' }, msg: '' };
     const box = mount(MyUpdateBox);

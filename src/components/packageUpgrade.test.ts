@@ -81,7 +81,7 @@ describe('packageUpgrade component', () => {
     expect(rows().map((r) => r.querySelector('s')?.textContent ?? null)).toEqual(['原价：¥45.00', null]);
     expect(rows().map((r) => r.querySelector('.package-upgrade__price')!.textContent)).toEqual(['¥30.00', '¥50.00']);
     expect(rows().map((r) => r.classList.contains('is-chosen'))).toEqual([true, false]);
-    expect(document.querySelector<HTMLElement>('.package-upgrade__body')!.style.height).toBe('calc(640 * 100vw / 750)');
+    expect(document.querySelector<HTMLElement>('.package-upgrade__body')!.style.height).toBe('calc(640 * var(--kv-unit))');
   });
 
   it('a tap on a row reports that option; the buttons report confirm above cancel', () => {

@@ -1,23 +1,24 @@
 // The payment chooser's rules, apart from its view: how it opens for a
 // descriptor, what the channel radios and the wallet switch do, and the
 // confirm guard that lets one pay request out per 2000 ms.
-import type { Numeric, PayDetail, PayRequest } from '@/utils/api';
+import { createGuard } from '@/composables/useBusy';
+import { PAY_WAY, type Numeric, type PayDetail, type PayRequest } from '@/utils/api';
 import { wholeNumber } from '@/utils/request';
 
 export interface ChargeMethod {
   /** the pay-way code */
-  id: '1201' | '1216';
+  id: typeof PAY_WAY.wechat | typeof PAY_WAY.alipay;
   name: string;
   /** the platform payment provider */
   value: 'wxpay' | 'alipay';
 }
 
 export const chargeMethod: readonly ChargeMethod[] = [
-  { id: '1201', name: '微信支付', value: 'wxpay' },
-  { id: '1216', name: '支付宝支付', value: 'alipay' },
+  { id: PAY_WAY.wechat, name: '微信支付', value: 'wxpay' },
+  { id: PAY_WAY.alipay, name: '支付宝支付', value: 'alipay' },
 ];
 
-export const WALLET_PAY_WAY = '1213';
+export const WALLET_PAY_WAY = PAY_WAY.wallet;
 /** the tap is answered this late, so the switch and radios settle visibly first */
 export const CONFIRM_EMIT_DELAY_MS = 500;
 export const CONFIRM_GUARD_MS = 2000;
@@ -81,8 +82,9 @@ export function initialState(payDetail: PayDetail): ChooserState {
 /** A radio was chosen. */
 export function changeChannel(state: ChooserState, code: string): void {
   state.payWay = code;
-  if (code === '1201' || code === '1211' || code === '1214') state.current = 0;
-  else if (code === '1216') state.current = 1;
+  // the mini-program payments are WeChat's
+  if (code === PAY_WAY.wechat || code === PAY_WAY.miniProgramMini || code === PAY_WAY.miniProgram) state.current = 0;
+  else if (code === PAY_WAY.alipay) state.current = 1;
 }
 
 /** The wallet switch moved to `on`. */
@@ -135,6 +137,7 @@ export interface ChooserHooks {
 export class PayChooser {
   readonly state: ChooserState;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly guard = createGuard({ holdMs: CONFIRM_GUARD_MS });
 
   constructor(
     private readonly inputs: () => ChooserInputs,
@@ -158,7 +161,10 @@ export class PayChooser {
       this.hooks.toast(NO_PAY_WAY_TEXT);
       return;
     }
-    if (!this.state.balanceTap) return;
+    const turn = this.guard.enter();
+    if (turn === null) return;
+    // the hold runs from the tap, not from the pay request's end
+    this.guard.leave(turn);
     this.state.balanceTap = false;
     const request = buildPayRequest(this.state, this.inputs());
     this.later(CONFIRM_EMIT_DELAY_MS, () => this.hooks.submit(request));

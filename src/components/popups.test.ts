@@ -26,8 +26,8 @@ describe('small modal', () => {
   ])('%s: buttons %j, each %s units wide', (_, content, buttons, units) => {
     const w = keep(mount(MyModal, { props: { content, height: 580 }, slots: { default: '<p class="body">账单</p>' } }));
     expect(texts(w, 'button')).toEqual(buttons);
-    expect(width(w, '.my-modal__confirm')).toBe(`calc(${units} * 100vw / 750)`);
-    expect((w.find('.my-modal__content').element as HTMLElement).style.height).toBe('calc(490 * 100vw / 750)');
+    expect(width(w, '.my-modal__confirm')).toBe(`calc(${units} * var(--kv-unit))`);
+    expect((w.find('.my-modal__content').element as HTMLElement).style.height).toBe('calc(490 * var(--kv-unit))');
     expect(w.find('.my-modal__content .body').text()).toBe('账单');
   });
 
@@ -59,7 +59,7 @@ describe('button popup', () => {
   it('shows the content area above its two buttons, confirm first', async () => {
     const w = keep(mount(BtnPopup, { props: { content: { confirmText: '是', cancelText: '否' }, height: 400 }, slots: { default: '<p>补偿</p>' } }));
     expect(texts(w, 'button')).toEqual(['是', '否']);
-    expect((w.find('.btn-popup__content').element as HTMLElement).style.height).toBe('calc(310 * 100vw / 750)');
+    expect((w.find('.btn-popup__content').element as HTMLElement).style.height).toBe('calc(310 * var(--kv-unit))');
     await w.find('.btn-popup__confirm').trigger('click');
     await w.find('.btn-popup__cancel').trigger('click');
     expect(Object.keys(w.emitted()).filter((e) => e === 'confirm' || e === 'cancel')).toEqual(['confirm', 'cancel']);

@@ -14,6 +14,6 @@ describe('small modal sizes (layout units)', () => {
   });
 
   it('layout units scale with the screen width, 750 across', () => {
-    expect(layoutUnits(150)).toBe('calc(150 * 100vw / 750)');
+    expect(layoutUnits(150)).toBe('calc(150 * var(--kv-unit))');
   });
 });

@@ -15,7 +15,7 @@ export interface ModalSizes {
 }
 
 /** Layout units as CSS. */
-export const layoutUnits = (units: number): string => `calc(${units} * 100vw / 750)`;
+export { layoutUnits } from '@/styles/units';
 
 export function modalSizes(height: unknown, withRecharge: boolean): ModalSizes {
   const units = decimalOf(height);

@@ -15,13 +15,14 @@ export const real = (path: string) => pages.find((p) => p.path === path)!;
 export const ok = (data: unknown, msg = '成功'): Answer => ({ body: { code: 200, data, msg } });
 export const refused = (msg: string): Answer => ({ body: { code: 500, data: null, msg } });
 
-export type Route = (call: PostCall) => Answer;
+/** An answer now, or later: a promise lets a test hold an answer back. */
+export type Route = (call: PostCall) => Answer | Promise<Answer>;
 export const pathOf = (call: PostCall) => new URL(call.url).pathname.replace('/adminService/api/', '');
 
 export function screenHarness() {
   const routes: Record<string, Answer[] | Route> = {};
   const { ui, modals } = recordingUi();
-  const route = (call: PostCall): Answer => {
+  const route = (call: PostCall): Answer | Promise<Answer> => {
     const path = pathOf(call);
     const entry = routes[path];
     if (!entry) throw new Error(`no route for ${path}`);

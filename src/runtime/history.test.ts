@@ -66,7 +66,7 @@ class FakeWindow implements HistoryWindow {
 }
 
 let win: FakeWindow;
-let cleanup: Array<() => void> = [];
+const cleanup: Array<() => void> = [];
 afterEach(() => cleanup.splice(0).forEach((c) => c()));
 
 const settle = () => new Promise((r) => setTimeout(r, 20));

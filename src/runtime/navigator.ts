@@ -72,6 +72,11 @@ export class Navigator {
     return out;
   }
 
+  /** What a mounted screen hands its openers (its exposed members); the frame reports it here. */
+  expose(entry: ScreenEntry, exposed: Record<string, unknown> | null): void {
+    entry.exposed = exposed;
+  }
+
   currentScreens(): ScreenInfo[] {
     return this.stack.map((e) => ({ path: e.path, url: e.url, query: e.query, exposed: e.exposed }));
   }

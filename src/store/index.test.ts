@@ -123,6 +123,8 @@ describe('state and mutations', () => {
     localStorage.setItem('token1', '"tok"');
     localStorage.setItem('expiredTime', String(NOW));
     localStorage.setItem('latitude', '"30.1"');
+    localStorage.setItem('noticeList', JSON.stringify([{ id: 3, title: '押金已退还', message: '张三的押金' }]));
+    localStorage.setItem('item.mealDay', '30');
     await settle();
     store.LOG_OUT();
     expect({ ...store.$state }).toEqual<StoreState>({
@@ -139,6 +141,8 @@ describe('state and mutations', () => {
     });
     await settle();
     expect(['token1', 'userInfo', 'expiredTime'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+    // the previous rider's messages and choices go with the login
+    expect(['noticeList', 'item.mealDay'].map((k) => localStorage.getItem(k))).toEqual([null, null]);
     expect(localStorage.getItem('latitude')).toBe('"30.1"');
     expect(device.secure.all.size).toBe(0);
     // the push stream closes with the session
@@ -190,6 +194,8 @@ describe('LOGIN', () => {
     expect(obj).toEqual(JSON.parse(JSON.stringify({ ...record, ...data })));
     expect(obj).toMatchObject({ wxCode: 'wx-code', unionId: 'u1', type: '2', timeStamp: NOW });
     expect(['token1', 'userInfo', 'expiredTime'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+    // the previous rider's messages and choices go with the login
+    expect(['noticeList', 'item.mealDay'].map((k) => localStorage.getItem(k))).toEqual([null, null]);
     expect(store.phoneNumber).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     expect(restart).not.toHaveBeenCalled();

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { open, restart } from '@/runtime';
 import { login, type LoginRequest } from '@/utils/api';
 import { codeOf, wholeNumber } from '@/utils/request';
-import { tryRemoveKey, tryWriteKey } from './keys';
+import { RIDER_KEYS, tryRemoveKey, tryWriteKey } from './keys';
 import { patchUserRecord, removeUserRecord, userRecordFrom, writeUserRecord, type UserRecord } from './userRecord';
 
 /** What an outside payment app handed over (the mini-program edition). */
@@ -117,6 +117,7 @@ export const useStore = defineStore('kelvo', {
       this.isBindWeiXin = false;
       tryRemoveKey('token1');
       tryRemoveKey('expiredTime');
+      for (const key of RIDER_KEYS) tryRemoveKey(key);
       void removeUserRecord();
       // a signed-out device listens to nothing
       platform.push.renew();

@@ -56,6 +56,19 @@ export const KEY_NAMES = [
   'location_key',
 ] as const satisfies readonly KeyName[];
 
+/**
+ * The keys that hold the rider's own data, which the next rider on this
+ * device must not see: `LOG_OUT` removes them with the login. A new key
+ * holding a rider's data (kept rider state, holds) belongs here. Device
+ * facts (position, permission choices, the city history) stay.
+ */
+export const RIDER_KEYS = [
+  // the previous rider's messages, and the oldest id the next page is asked from
+  'noticeList',
+  // the package the rider chose in the shop, handed to the detail screen
+  'item.mealDay',
+] as const satisfies readonly KeyName[];
+
 /** A key never written reads as ''. */
 export type Stored<K extends KeyName> = PersistedKeys[K] | '';
 

@@ -5,7 +5,8 @@
 // rejects with the HTTP client's error (no answer, time-out), or — after the
 // transport has told the rider itself (HTTP failure, code 500, failed
 // re-login) — it returns a promise that never settles, so the screen's
-// continuation simply does not run.
+// continuation simply does not run. A guard that must let the rider try again
+// learns of such an end through `onUnanswered`.
 import { config } from '@/config';
 import { platform, type HttpResponse } from '@/platform';
 import { open, restart } from '@/runtime';
@@ -80,23 +81,10 @@ function textField(body: unknown, name: string): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-const failureListeners = new Set<() => void>();
-
-/**
- * Called whenever the transport ends a call on a failure it has shown (such a
- * call never answers): a screen holding back taps until an answer frees them here.
- * Answers the way to stop listening.
- */
-export function onRequestFailed(listener: () => void): () => void {
-  failureListeners.add(listener);
-  return () => failureListeners.delete(listener);
-}
-
 function failed(): void {
   // ends a waiting offline Bluetooth operation
   tryWriteKey('offLineShow', false);
   platform.ui.hideLoading();
-  for (const listener of [...failureListeners]) listener();
 }
 
 /** Shown when a failed answer brings no text of its own (a gateway's page, an empty body). */
@@ -153,13 +141,50 @@ async function sendOrEnd<T>(options: RequestOptions, rules: SendRules): Promise<
   return body as Envelope<T>;
 }
 
-async function send<T>(options: RequestOptions, rules: SendRules): Promise<Envelope<T>> {
-  return (await sendOrEnd<T>(options, rules)) ?? noResult();
+// The calls that ended without an answer, and who waits to hear of one.
+const unanswered = new WeakSet<Promise<unknown>>();
+const waiting = new WeakMap<Promise<unknown>, Array<() => void>>();
+
+function endUnanswered(call: Promise<unknown>): void {
+  unanswered.add(call);
+  const listeners = waiting.get(call) ?? [];
+  waiting.delete(call);
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Calls `listener` once if `call` (a promise from `request`/`postUser`, or one
+ * of the api functions that hand it on) ends without an answer: refused,
+ * failed, or no answer at all. The call's own continuation still does not run
+ * on a refusal; this only lets a guard such as `useBusy` open again.
+ */
+export function onUnanswered(call: Promise<unknown>, listener: () => void): void {
+  if (unanswered.has(call)) {
+    queueMicrotask(listener);
+    return;
+  }
+  const listeners = waiting.get(call);
+  if (listeners) listeners.push(listener);
+  else waiting.set(call, [listener]);
 }
 
 /** The transport. */
 export function request<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
-  return send<T>(options, { relogin: true });
+  const call: Promise<Envelope<T>> = sendOrEnd<T>(options, { relogin: true }).then(
+    (body) => {
+      if (body !== null) {
+        waiting.delete(call);
+        return body;
+      }
+      endUnanswered(call);
+      return noResult<Envelope<T>>();
+    },
+    (error: unknown) => {
+      endUnanswered(call);
+      throw error;
+    },
+  );
+  return call;
 }
 
 /** Signs `body` in place (it gains `timeStamp` and `sign`) and posts it to the API base address + `path`. */
@@ -241,7 +266,7 @@ async function replayWith<T>(options: RequestOptions, token: string): Promise<En
   return answer.data as Envelope<T>;
 }
 
-async function reloginAndReplay<T>(options: RequestOptions): Promise<Envelope<T>> {
+async function reloginAndReplay<T>(options: RequestOptions): Promise<Envelope<T> | null> {
   const stored = readText('token1');
   // a call sent before a re-login that has finished since only needs the new token
   if (reloginUnderWay === null && stored && stored !== (options.header.token ?? '')) {
@@ -249,6 +274,6 @@ async function reloginAndReplay<T>(options: RequestOptions): Promise<Envelope<T>
     if (codeOf(answer) !== 401) return answer;
   }
   const token = await sharedRelogin();
-  if (!token) return noResult();
+  if (!token) return null;
   return replayWith<T>(options, token);
 }

@@ -37,7 +37,7 @@ describe('signRecord', () => {
     ],
     ['digits, capitals, "_", small letters', { a: 1, _a: 2, A: 3, '9': 4 }, `9=4&A=3&_a=2&a=1&timeStamp=${AT}`],
     ['"&" and "=" unescaped', { q: 'a&b=c', r: '=' }, `q=a&b=c&r==&timeStamp=${AT}`],
-    ['whole, fractional, negative and large numbers', { w: 42, f: 0.1, n: -2.5, z: 0, big: 12345678901234567 }, `big=12345678901234568&f=0.1&n=-2.5&timeStamp=${AT}&w=42&z=0`],
+    ['whole, fractional, negative and large numbers', { w: 42, f: 0.1, n: -2.5, z: 0, big: 12345678901234568 }, `big=12345678901234568&f=0.1&n=-2.5&timeStamp=${AT}&w=42&z=0`],
     ['booleans', { t: true, f: false }, `f=false&t=true&timeStamp=${AT}`],
     ['Chinese text as UTF-8', { name: '张三', city: '杭州市' }, `city=杭州市&name=张三&timeStamp=${AT}`],
     ['an already signed record afresh', { mobile: '1', timeStamp: 1, sign: 'OLDSIGN' }, `mobile=1&timeStamp=${AT}`],

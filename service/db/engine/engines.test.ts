@@ -38,6 +38,31 @@ describe.each(testEngines())('on %s', (engine) => {
     await expect(sql.raw(statement).execute(fresh.data.db)).rejects.toThrow();
   });
 
+  it('keeps each cabinet\'s counts as batteries move, charge and doors lock', async () => {
+    const run = (statement: string) => sql.raw(statement).execute(fresh.data.db);
+    await run(`INSERT INTO cities (id, city_name, city_pinyin, py, lat, lon) VALUES (1, '杭州', 'hangzhou', 'hz', 30.2, 120.1)`);
+    await run(`INSERT INTO stores (id, city_id, store_type, store_name, address, service_phone, business_time, lat, lon) VALUES (1, 1, '0', 's', 'a', 'p', 't', 30.2, 120.1)`);
+    await run(`INSERT INTO battery_types (id, name, grade) VALUES (1, '48V', 1), (2, '60V', 2)`);
+    await run(`INSERT INTO cabinets (id, store_id, position, sncode, cabinet_name, door_num, online, quantity_flag, lat, lon) VALUES (1, 1, 0, 'KV1', 'k', 3, 1, 80, 30.2, 120.1)`);
+    await run(`INSERT INTO compartments (cabinet_id, door_id) VALUES (1, 1), (1, 2), (1, 3)`);
+    const counts = async () => {
+      const row = (await sql<{ usable: number; total: number; usable_by_type: string }>`SELECT usable, total, usable_by_type FROM cabinet_counts WHERE cabinet_id = 1`.execute(fresh.data.db)).rows[0];
+      return { usable: Number(row.usable), total: Number(row.total), byType: JSON.parse(row.usable_by_type) as Record<string, number> };
+    };
+    const seq = async () => Number((await sql<{ seq: number }>`SELECT seq FROM station_changes WHERE id = 1`.execute(fresh.data.db)).rows[0].seq);
+    expect(await counts()).toEqual({ usable: 0, total: 0, byType: {} });
+    await run(`INSERT INTO batteries (sn, type_id, soc, cabinet_id, door_id) VALUES ('B1', 1, 95, 1, 1), ('B2', 2, 90, 1, 2), ('B3', 1, 40, 1, 3)`);
+    expect(await counts()).toEqual({ usable: 2, total: 3, byType: { '1': 1, '2': 1 } });
+    const before = await seq();
+    await run(`UPDATE batteries SET soc = 99 WHERE sn = 'B3'`);
+    expect(await counts()).toEqual({ usable: 3, total: 3, byType: { '1': 2, '2': 1 } });
+    await run(`UPDATE compartments SET unlock_flag = '0' WHERE cabinet_id = 1 AND door_id = 2`);
+    expect(await counts()).toEqual({ usable: 2, total: 3, byType: { '1': 2 } });
+    await run(`UPDATE batteries SET cabinet_id = NULL, door_id = NULL, user_id = 1 WHERE sn = 'B1'`);
+    expect(await counts()).toEqual({ usable: 1, total: 2, byType: { '1': 1 } });
+    expect(await seq()).toBeGreaterThan(before);
+  });
+
   it('keeps whole fen and ms times past 32 bits', async () => {
     const at = 1_900_000_000_000;
     await sql`INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (1, ${5_000_000_000}, ${at})`.execute(fresh.data.db);

@@ -187,6 +187,35 @@ describe('location reason dialog by stored choice and platform', () => {
   });
 });
 
+describe('the location permission road', () => {
+  it.each(['android', 'ios'] as const)('on %s "重新定位" while the system is still answering does not bring the reason dialog back', async (system) => {
+    os = system;
+    let answer: (result: PermissionResult) => void = () => {};
+    permissions.check.mockImplementationOnce(() => new Promise<PermissionResult>((resolve) => (answer = resolve)));
+    await openPicker();
+    await press('confirm');
+    await screen().find('.select-city__relocate').trigger('click');
+    await settle();
+    expect(dialog()).toBeNull();
+    answer('0');
+    await settle();
+    expect(readKey('localFlag')).toBe('1');
+    expect(getLocation).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s a system that fails to answer hides the notice, stores nothing, and "重新定位" asks again', async (system) => {
+    os = system;
+    permissions.check.mockRejectedValueOnce(new PlatformError('permission:fail no answer'));
+    await openPicker();
+    await press('confirm');
+    expect(tipShown()).toBe(false);
+    expect(readKey('localFlag')).toBe('');
+    await screen().find('.select-city__relocate').trigger('click');
+    await settle();
+    expect(dialog()?.textContent).toContain('申请“精准定位”权限提示');
+  });
+});
+
 describe('city lists and search', () => {
   const groupNames = () => screen().findAll('.select-city__group-name').map((g) => g.text());
   const results = () => screen().findAll('.select-city__results .select-city__row').map((r) => r.text());

@@ -11,6 +11,7 @@ import { pages } from '@/common/pages';
 import { resolveCabinet } from '@/common/scanEntry';
 import { HOME_REFRESH_MS, type PanelHub } from './homePanel';
 import { PERMISSION_CHECK_DELAY_MS } from './homeScreen';
+import { LOCATION_ANSWER_MS } from '@/composables/useLocationPermission';
 import { startLaunchSearch } from './launchSearch';
 import { CONSENT_GIVEN, CONSENT_KEY } from '@/platform/web/consentKey';
 
@@ -259,6 +260,37 @@ describe('the location reason at first opening', () => {
       expect(settings).toHaveBeenCalledTimes(1);
     }
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the location permission road', () => {
+  it.each(['android', 'ios'] as const)('on %s a relocate tap within a second of confirming does not meet the reason dialog again, and the answer locates', async (device) => {
+    os = device;
+    await openHome();
+    await tap('[data-test="my-show-modal-confirm"]');
+    await vi.advanceTimersByTimeAsync(300);
+    await tap('[data-test="relocate"]');
+    expect(dialog().exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(PERMISSION_CHECK_DELAY_MS);
+    await flush();
+    expect(dialog().exists()).toBe(false);
+    expect(readText('localFlag')).toBe('1');
+    expect(paths()).toEqual(['getAddressCity', 'store/getStoreInfoByMap']);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s a system that never answers ends the banner with the tip, stores nothing, and relocate asks again', async (device) => {
+    os = device;
+    await openHome();
+    const silent = new Promise<PermissionResult>(() => undefined);
+    installPlatform({ permissions: { check: vi.fn(() => silent), request: vi.fn(() => silent), openAppSettings: settings } });
+    await tap('[data-test="my-show-modal-confirm"]');
+    await vi.advanceTimersByTimeAsync(PERMISSION_CHECK_DELAY_MS + LOCATION_ANSWER_MS);
+    await flush();
+    expect(home().find('[data-test="location-banner"]').exists()).toBe(false);
+    expect(home().find('[data-test="location-tip"]').exists()).toBe(true);
+    expect(readText('localFlag')).toBe('');
+    await tap('[data-test="relocate"]');
+    expect(dialog().text()).toContain('申请“定位”权限提示');
   });
 });
 

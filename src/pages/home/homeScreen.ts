@@ -4,6 +4,8 @@ import { getApp } from '@/common/app';
 import { resolveCabinet } from '@/common/scanEntry';
 import { isTestBuild } from '@/config';
 import { platform, type MapMarker, type MapViewHandle, type RegionChangeEvent } from '@/platform';
+import { useToast } from '@/composables/useToast';
+import { useLocationPermission } from '@/composables/useLocationPermission';
 import { off, on, open } from '@/runtime';
 import { readText, writeKey } from '@/store/keys';
 import { getAddressCity, getStoreInfo, getStoreInfoByMap, type MapStation, type StationCabinet, type StationDetail } from '@/utils/api';
@@ -103,7 +105,18 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
   let searchSeq = 0;
 
   const app = getApp();
-  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  const { toast } = useToast();
+  // one road from the reason dialog to the system's answer at a time
+  const permission = useLocationPermission();
+  let reasonTurn: number | null = null;
+  function showReason(): void {
+    reasonTurn = permission.begin();
+    if (reasonTurn !== null) state.isShowLocal = true;
+  }
+  function reasonEnded(): void {
+    if (reasonTurn !== null) permission.end(reasonTurn);
+    reasonTurn = null;
+  }
   // every call gets its own copy: signing stamps the record it is given
   const request = () => ({ ...state.queryParams });
 
@@ -277,15 +290,14 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
 
   /** origin 1: at load with the permission agreed before; 2: right after the rider confirmed the reason. */
   async function permissionCheck(origin: 1 | 2): Promise<void> {
-    let result: string;
-    try {
-      result = String(await (takeLaunchPermission() ?? app.$permision.getPermisson('location')));
-    } catch {
+    const answer = await permission.answerOf(takeLaunchPermission() ?? app.$permision.getPermisson('location'));
+    if (answer === null) {
       // no answer from the system: tell the rider, store nothing, ask again next time
       state.locatTipShow = false;
       state.tipShow = true;
       return;
     }
+    const result = String(answer);
     if (result === '0') {
       writeKey('localFlag', '1');
       state.localFlag = '1';
@@ -304,12 +316,15 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
 
   async function relocate(): Promise<void> {
     if (!state.repeatClick) return;
-    state.repeatClick = false;
     const flag = readText('localFlag');
     if (flag === '' || flag === '2') {
-      state.isShowLocal = true;
+      // a tap while the rider's answer to the reason is still being asked for waits for it
+      if (permission.asking) return;
+      state.repeatClick = false;
+      showReason();
       return;
     }
+    state.repeatClick = false;
     let point: TextPoint | null = null;
     try {
       const found = await app.Utils.getLocation();
@@ -326,7 +341,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
       void askCity();
       void mapSearch();
     } else {
-      state.isShowLocal = true;
+      showReason();
     }
     state.showLocation = true;
   }
@@ -336,11 +351,12 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     if (answer === 'cancel') {
       refuseLocation();
       state.repeatClick = true;
+      reasonEnded();
       return;
     }
     state.locatTipShow = true;
     later(() => {
-      void permissionCheck(2);
+      void permissionCheck(2).finally(reasonEnded);
       state.repeatClick = true;
     }, PERMISSION_CHECK_DELAY_MS);
   }
@@ -480,7 +496,7 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     state.cabTxt = HOME_TEXTS.nearest;
     const flag = readText('localFlag');
     state.localFlag = flag;
-    if (flag === '') state.isShowLocal = true;
+    if (flag === '') showReason();
     else if (flag === '1') {
       state.showLocation = true;
       void permissionCheck(1);

@@ -4,6 +4,7 @@
 // here once, in place of making the same call itself.
 import { getApp } from '@/common/app';
 import { platform } from '@/platform';
+import { preloadLaunchIcons } from '@/platform/web/launchIcons';
 import { readText } from '@/store/keys';
 import { getStoreInfoByMap, type MapStoreQuery } from '@/utils/api';
 import { initialQuery } from './homeQuery';
@@ -36,6 +37,8 @@ export function startLaunchSearch(): void {
   // nothing is located before the consent, nor before the rider agreed to the location
   if (!platform.app.getPrivacyConsent() || readText('localFlag') !== '1') return;
   const app = getApp();
+  // the last map's marker pictures travel beside the search rather than after its answer
+  preloadLaunchIcons();
   const permission = kept(Promise.resolve().then(() => app.$permision.getPermisson('location')));
   const position = kept(
     permission.then((result) => {

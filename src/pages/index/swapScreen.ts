@@ -5,9 +5,11 @@ import { reactive } from 'vue';
 import { getApp } from '@/common/app';
 import { handleHaveSubPay } from '@/common/pay';
 import { readSwapQuery } from '@/common/scanRoute';
-import { readUpgradeOffer, openUpgrade, chooseUpgrade, type UpgradeChoice } from '@/components/packageUpgrade';
+import type { UpgradeChoice } from '@/components/packageUpgrade';
+import { useUpgradeFlow } from '@/composables/useUpgradeFlow';
 import { textOf } from '@/components/fields';
 import { platform } from '@/platform';
+import { useToast } from '@/composables/useToast';
 import { back, currentScreens, switchTab, type RawQuery } from '@/runtime';
 import {
   btLinkClose,
@@ -24,7 +26,6 @@ import {
   type ReturnMode,
   type ScanRequest,
   type UpgradeOffer,
-  type UpgradeOption,
 } from '@/utils/api';
 import { codeOf } from '@/utils/request';
 import {
@@ -118,7 +119,7 @@ export function createSwapScreen() {
   const successToast = (title: string) => {
     if (title) platform.ui.toast({ title, icon: 'success', duration: 2000 });
   };
-  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  const { toast } = useToast();
   // signing stamps the record it is given, so every call gets a copy
   const operation = (): OperationRequest => ({ ...state.queryParams });
 
@@ -323,17 +324,8 @@ export function createSwapScreen() {
     state.isDown = false;
   }
 
-  function showUpgrade(data: unknown): void {
-    const read = readUpgradeOffer(data);
-    if (read.kind === 'bad') return toast(read.message);
-    if (read.kind === 'none') return;
-    const chosen = openUpgrade(read.offer);
-    if (!chosen) return;
-    state.mealUpData = read.offer;
-    state.submintParams = chosen.submintParams;
-    state.payDetail = chosen.payDetail;
-    state.isUpgrade = true;
-  }
+  const upgradeFlow = useUpgradeFlow(state);
+  const showUpgrade = upgradeFlow.offer;
 
   async function tapUpgradeTag(): Promise<void> {
     const answer = await send(() => getMealUp(), true);
@@ -341,24 +333,10 @@ export function createSwapScreen() {
     showUpgrade(answer.data);
   }
 
-  function chooseUpgradeOption(option: UpgradeOption): void {
-    const chosen = chooseUpgrade(option);
-    state.submintParams = chosen.submintParams;
-    state.payDetail = chosen.payDetail;
-  }
-
-  function cancelUpgrade(): void {
-    state.isUpgrade = false;
-  }
-
-  function confirmUpgrade(): void {
-    state.isUpgrade = false;
-    if (state.payDetail) state.payMoneyPopup = true;
-  }
-
-  function cancelPay(): void {
-    state.payMoneyPopup = false;
-  }
+  const chooseUpgradeOption = upgradeFlow.choose;
+  const cancelUpgrade = upgradeFlow.cancel;
+  const confirmUpgrade = upgradeFlow.confirm;
+  const cancelPay = upgradeFlow.cancelPay;
 
   async function refreshCabinet(): Promise<void> {
     const answer = await send(() => scanCode({ ...state.preParams }), false);

@@ -22,12 +22,7 @@ export function newLoginRecord(): LoginRecord {
   return { appVersion: '', cid: '', mobile: '', password: '', smsCode: '', type: '1', loginType: '1', loginLat: '', loginLon: '', wxCode: '', iosId: '' };
 }
 
-export const IDLE = 60;
-
-/** Label of the SMS code button for the countdown value. */
-export function codeLabel(time: number): string {
-  return time >= IDLE ? '获取验证码' : `剩余${time}秒`;
-}
+export { Countdown, IDLE, codeLabel } from '@/composables/useSmsCountdown';
 
 export const MODE_LABEL = { sms: '账号密码登录', password: '短信验证码登录' } as const;
 
@@ -58,45 +53,6 @@ export function agreementUrls(zfMiniType: unknown, base: string): { user: string
 /** The web page screen address for an agreement; the page address goes in unescaped. */
 export function agreementScreenUrl(url: string, navTitle: string): string {
   return `/pages/H5/webH5?url=${url}&navTitle=${navTitle}`;
-}
-
-/**
- * A countdown that steps once a second from 59 down to 1 and then rests at 60.
- * `time` is read through the getter; `onTick` lets a view follow it.
- */
-export class Countdown {
-  time = IDLE;
-  private handle: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly onTick: (time: number) => void = () => {}) {}
-
-  get running(): boolean {
-    return this.time < IDLE;
-  }
-
-  start(): void {
-    if (this.running) return;
-    this.time = IDLE;
-    this.step();
-  }
-
-  private step(): void {
-    if (this.time > 1) {
-      this.time -= 1;
-      this.onTick(this.time);
-      this.handle = setTimeout(() => this.step(), 1000);
-    } else {
-      this.time = IDLE;
-      this.handle = null;
-      this.onTick(this.time);
-    }
-  }
-
-  stop(): void {
-    if (this.handle) clearTimeout(this.handle);
-    this.handle = null;
-    this.time = IDLE;
-  }
 }
 
 export type BindRecord = Record<string, string | number | boolean | null>;

@@ -143,6 +143,26 @@ describe('the summary', () => {
     expect(w.top()).toBe('/pages/login/index');
   });
 
+  it.each([
+    ['was refused', () => ({ code: 500, data: null, msg: '服务繁忙' })],
+    ['came with another code', () => ({ code: 300, data: null, msg: '' })],
+    ['never came', () => {
+      throw new Error('request:fail timeout');
+    }],
+  ])('logged in with a summary that %s: no login, a retry that reads the summary again', async (_name, failure) => {
+    w.routes['user/getUserBaseInfo'] = failure;
+    await openMy();
+    expect(my().find('[data-test="my-login"]').exists()).toBe(false);
+    await tap('my-coupon');
+    expect(w.top()).toBe(MY);
+    expect(w.toasts()).toContain('信息加载失败，请稍后重试');
+    w.routes['user/getUserBaseInfo'] = () => ok(summary);
+    await tap('my-retry');
+    expect(my().find('[data-test="my-name"]').text()).toBe('张三');
+    await tap('my-coupon');
+    expect(w.top()).toBe('/pages/person/myCoupon');
+  });
+
   it('a summary with mistyped fields shows no "undefined" and keeps working', async () => {
     summary = { realName: null, mobile: 13800000000, batteryMsg: { a: 1 }, mealStatus: 'x', billNum: 'many', advertInfo: 'banner' };
     await openMy();

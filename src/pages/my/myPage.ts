@@ -9,7 +9,7 @@ import { open, switchTab } from '@/runtime';
 import { flag, useStore } from '@/store';
 import { readText, tryWriteKey } from '@/store/keys';
 import { getUserBaseInfo } from '@/utils/api';
-import { codeOf } from '@/utils/request';
+import { codeOf, onUnanswered } from '@/utils/request';
 
 export const MY_TEXTS = {
   title: '我的',
@@ -29,6 +29,8 @@ export const MY_TEXTS = {
   depositFirst: '请先去缴纳押金',
   depositFirstRenew: '请先去交纳押金',
   unbound: '未绑定',
+  retry: '信息加载失败，点击重试',
+  notLoaded: '信息加载失败，请稍后重试',
 } as const;
 
 const SHOP_TAB = '/pages/shops/packageIndex';
@@ -125,7 +127,7 @@ export function mealCard(s: Summary): { limit: string; ends: string; red: boolea
 
 export function createMyPage() {
   const store = useStore();
-  const state = reactive({ loggedIn: false, info: null as Summary | null });
+  const state = reactive({ loggedIn: false, info: null as Summary | null, failed: false });
   const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.ui.toast({ title, icon, ...(icon === 'none' ? { duration: 2000 } : {}) });
 
   async function show(): Promise<void> {
@@ -134,24 +136,35 @@ export function createMyPage() {
       state.info = null;
       return;
     }
+    state.failed = false;
+    // a summary that never came leaves a retry, never the login: the token says who is logged in
+    const failed = () => (state.failed = true);
     try {
-      const answer = await getUserBaseInfo();
+      const call = getUserBaseInfo();
+      onUnanswered(call, failed);
+      const answer = await call;
       // a failed call is the transport's to report; the page keeps what it had
-      if (codeOf(answer) !== 200) return;
+      if (codeOf(answer) !== 200) return void failed();
       const info = readSummary(answer.data);
       state.info = info;
       if (info.mobile) store.SAVE_PHONE_NUMBER(info.mobile);
       store.UPDATE_DEPOSIT_STATE(info.isDeposit);
     } catch {
       // no answer: the page keeps what it had, and the next show asks again
+      failed();
     }
   }
 
   /** Every control passes here first: logged out, each one leads to the login. */
   function gate(action: (info: Summary) => unknown): void {
     const info = state.info;
-    if (!state.loggedIn || !info) {
+    if (!state.loggedIn) {
       void open(LOGIN_SCREEN);
+      return;
+    }
+    if (!info) {
+      toast(MY_TEXTS.notLoaded);
+      if (state.failed) void show();
       return;
     }
     // an open that the runtime refuses leaves the rider on the page

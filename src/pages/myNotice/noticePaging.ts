@@ -1,10 +1,9 @@
 // The message centre pages backwards by the id of the oldest message held,
 // which it keeps under the local key `noticeList` between answers.
 import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
-import { reactive } from 'vue';
-import type { MoreState } from '@/pages/person/centre/listState';
+import { usePaging } from '@/composables/usePaging';
 import { stopPullDownRefresh } from '@/runtime';
-import { readKey, readText, tryWriteKey } from '@/store/keys';
+import { readText, tryWriteKey } from '@/store/keys';
 import { getMessageList, type MessageListQuery } from '@/utils/api';
 import { codeOf } from '@/utils/request';
 
@@ -35,72 +34,45 @@ export const cardOf = (record: Record<string, unknown>): NoticeCard => ({
 export const PAGE_SIZE = '10';
 
 export function createNoticePaging() {
-  const state = reactive({
-    list: [] as Record<string, unknown>[],
-    list2: [] as Record<string, unknown>[],
-    /** 0 while older pages may exist, 2 once an empty page has come */
-    loading: 0 as 0 | 2,
-    more: 'loading' as MoreState,
-    queryParams: { id: '', size: PAGE_SIZE, type: 'up' } as MessageListQuery,
-  });
-
-  async function fetch(): Promise<Record<string, unknown>[] | null> {
-    try {
-      const answer = await getMessageList({ ...state.queryParams });
-      if (codeOf(answer) !== 200) return null;
-      return readMessages(answer.data);
-    } catch {
-      toastNoAnswer();
-      return null;
-    }
-  }
+  const queryParams: MessageListQuery = { id: '', size: PAGE_SIZE, type: 'up' };
+  const paging = usePaging<Record<string, unknown>>(
+    async ({ page, held, watch }) => {
+      // the newest page first; older ones by the oldest id held
+      const last = page === 1 ? null : held[held.length - 1];
+      if (page > 1 && !isRecord(last)) return null;
+      queryParams.id = last ? text(last.id) : '';
+      queryParams.type = page === 1 ? 'up' : 'down';
+      try {
+        const answer = await watch(getMessageList({ ...queryParams }));
+        if (codeOf(answer) !== 200) return null;
+        return readMessages(answer.data);
+      } catch {
+        toastNoAnswer();
+        return null;
+      }
+    },
+    {
+      settled: stopPullDownRefresh,
+      clearOnRefresh: false,
+      // the copy the next page is asked from stays in storage between answers
+      taken: (state) => tryWriteKey('noticeList', state.list),
+      // a short first page has nothing after it; "loading" would stand under it for good
+      footer: (rows, page) => (page === 1 && rows.length >= Number(PAGE_SIZE) ? 'more' : 'noMore'),
+    },
+  );
+  const state = paging.state;
 
   /** Each showing and each pull-down: the newest page replaces everything held. */
   async function reload(): Promise<void> {
     // logged out there are no messages to ask for
     if (readText('token1') === '') {
       state.list = [];
-      state.list2 = [];
       state.more = 'noMore';
       stopPullDownRefresh();
       return;
     }
-    state.more = 'loading';
-    state.loading = 0;
-    state.queryParams.id = '';
-    state.queryParams.type = 'up';
-    const page = await fetch();
-    stopPullDownRefresh();
-    if (page === null) {
-      state.more = 'noMore';
-      return;
-    }
-    state.list = page;
-    state.list2 = [...page];
-    tryWriteKey('noticeList', state.list2);
-    // a short first page has nothing after it; "loading" would stand under it for good
-    state.more = page.length < Number(PAGE_SIZE) ? 'noMore' : 'more';
+    await paging.refresh();
   }
 
-  async function older(): Promise<void> {
-    if (state.loading !== 0) return;
-    state.more = 'loading';
-    const held = readKey('noticeList');
-    const last = Array.isArray(held) && held.length ? held[held.length - 1] : null;
-    if (!isRecord(last)) return;
-    state.queryParams.id = text(last.id);
-    state.queryParams.type = 'down';
-    const page = await fetch();
-    state.more = 'noMore';
-    if (page === null) return;
-    if (page.length === 0) {
-      state.loading = 2;
-      return;
-    }
-    state.list = [...state.list, ...page];
-    state.list2 = [...state.list2, ...page];
-    tryWriteKey('noticeList', state.list2);
-  }
-
-  return { state, reload, older };
+  return { state, reload, older: paging.next };
 }

@@ -4,9 +4,10 @@
 import { reactive } from 'vue';
 import { textOf } from '@/components/fields';
 import { handleHaveSubPay } from '@/common/pay';
+import { usePaging } from '@/composables/usePaging';
 import { platform } from '@/platform';
 import { stopPullDownRefresh } from '@/runtime';
-import { getUserBillList, payConfirm, type Bill, type BillQuery, type PayDetail, type PayRequest } from '@/utils/api';
+import { getUserBillList, PAY_WAY, payConfirm, type Bill, type BillQuery, type PayDetail, type PayRequest } from '@/utils/api';
 
 export const BILL_TABS = [
   { name: '未支付', status: '1101' },
@@ -18,21 +19,14 @@ export const BAD_LIST_TEXT = '账单读取失败，请稍后重试';
 export interface BillState {
   queryParams: BillQuery;
   currentIndex: number;
-  list: Bill[];
-  /** 0 more pages may follow, 2 the last request returned nothing */
-  loading: 0 | 2;
-  more: 'loading' | 'noMore';
   payMoneyPopup: boolean;
   payDetail: PayDetail | null;
 }
 
 export function initialBillState(): BillState {
   return {
-    queryParams: { page: '1', limit: '10', billStatus: '1101', billId: '', payMoney: '', payWay: '1201', out_trade_no: '' },
+    queryParams: { page: '1', limit: '10', billStatus: '1101', billId: '', payMoney: '', payWay: PAY_WAY.wechat, out_trade_no: '' },
     currentIndex: 0,
-    list: [],
-    loading: 0,
-    more: 'loading',
     payMoneyPopup: false,
     payDetail: null,
   };
@@ -49,46 +43,28 @@ export function billsOf(data: unknown): Bill[] | null {
 export function createBillScreen() {
   const state = reactive(initialBillState()) as BillState;
 
-  async function loadList(): Promise<void> {
-    const answer = await getUserBillList({ ...state.queryParams });
-    stopPullDownRefresh();
-    state.more = 'noMore';
-    const bills = billsOf(answer.data);
-    if (bills === null) {
-      platform.ui.toast({ title: BAD_LIST_TEXT, icon: 'none', duration: 2000 });
-      return;
-    }
-    if (bills.length > 0) {
-      state.list.push(...bills);
-      state.loading = 0;
-    } else {
-      state.loading = 2;
-    }
-  }
+  const { state: paging, refresh, next } = usePaging<Bill>(
+    async ({ page, watch }) => {
+      state.queryParams.page = String(page);
+      const answer = await watch(getUserBillList({ ...state.queryParams }));
+      const bills = billsOf(answer.data);
+      if (bills === null) platform.ui.toast({ title: BAD_LIST_TEXT, icon: 'none', duration: 2000 });
+      return bills;
+    },
+    { settled: stopPullDownRefresh },
+  );
 
-  function reachBottom(): Promise<void> | void {
-    if (state.loading !== 0) return;
-    state.queryParams.page = String(Number(state.queryParams.page) + 1);
-    return loadList();
-  }
+  const loadList = refresh;
+  const reachBottom = next;
 
   function changeTab(index: number): Promise<void> {
     const tab = BILL_TABS[index] ?? BILL_TABS[0];
     state.currentIndex = index;
     state.queryParams.billStatus = tab.status;
-    state.queryParams.page = '1';
-    state.loading = 0;
-    state.list = [];
-    return loadList();
+    return refresh();
   }
 
-  function reload(): Promise<void> {
-    state.more = 'loading';
-    state.loading = 0;
-    state.queryParams.page = '1';
-    state.list = [];
-    return loadList();
-  }
+  const reload = refresh;
 
   function payBill(bill: Bill): void {
     state.queryParams.billId = bill.id;
@@ -116,5 +92,5 @@ export function createBillScreen() {
     });
   }
 
-  return { state, loadList, reachBottom, changeTab, reload, payBill, pay };
+  return { state, paging, loadList, reachBottom, changeTab, reload, payBill, pay };
 }

@@ -8,6 +8,8 @@ import { OTHER_REASON, type ReasonItem } from '@/components/reasonPower';
 import { decimalOf, textOf } from '@/components/fields';
 import { creditContractRequest, handleHaveSubPay, startCreditContract, CREDIT_CONTRACT_TEXTS } from '@/common/pay';
 import { permision } from '@/common/permission';
+import { createGuard } from '@/composables/useBusy';
+import { useLocationPermission } from '@/composables/useLocationPermission';
 import { Utils } from '@/common/utils';
 import { platform } from '@/platform';
 import { back, open, setTitle, switchTab, type RawQuery } from '@/runtime';
@@ -20,6 +22,7 @@ import {
   getLocationCityInfo,
   getRealNameInfo,
   getRefundDepositReason,
+  PAY_WAY,
   zhimaContract,
   type DepositInfo,
   type DepositPlan,
@@ -28,7 +31,7 @@ import {
   type PayDetail,
   type PayRequest,
 } from '@/utils/api';
-import { codeOf, onRequestFailed } from '@/utils/request';
+import { codeOf, onUnanswered } from '@/utils/request';
 
 export const DEPOSIT_TEXTS = {
   title: '缴纳押金',
@@ -65,8 +68,8 @@ export const AGREEMENT_SCREEN = '/pages/person/myAgreeDetails?type=6&title=租�
 export const MY_TAB = '/pages/my/index';
 export const REAL_NAME_SCREEN = '/pages/person/myAuth?type=1&id=0';
 
-const CREDIT_WAYS = ['1215', '1203'];
-const CHOOSER_WAYS = ['1201', '1216', '1211', '1214'];
+const CREDIT_WAYS: readonly string[] = [PAY_WAY.creditContract, PAY_WAY.creditContractMini];
+const CHOOSER_WAYS: readonly string[] = [PAY_WAY.wechat, PAY_WAY.alipay, PAY_WAY.miniProgramMini, PAY_WAY.miniProgram];
 
 export interface DepositState {
   pageFlag: boolean;
@@ -176,19 +179,16 @@ export function reasonItems(data: unknown): ReasonItem[] {
 /** Taps held back this long after one that counts, as the payment chooser does. */
 export const TAP_HOLD_MS = 2000;
 
-/** The transport's time-out: by then a refund call has ended, answered or not. */
-export const REFUND_HOLD_MS = 60000;
-
 /**
  * True for a tap that counts. Time-based rather than "until done": a call the
  * transport ends without an answer never completes, and the rider must be able to try again.
  */
 function tapGuard(): () => boolean {
-  let last = -Infinity;
+  const guard = createGuard({ holdMs: TAP_HOLD_MS });
   return () => {
-    const now = Date.now();
-    if (now - last < TAP_HOLD_MS) return false;
-    last = now;
+    const turn = guard.enter();
+    if (turn === null) return false;
+    guard.leave(turn);
     return true;
   };
 }
@@ -198,6 +198,8 @@ const toast = (title: string, duration = 2000) => platform.ui.toast({ title, ico
 export function createDepositScreen() {
   const state = reactive(initialDepositState()) as DepositState;
   const osName = () => platform.app.getSystemInfo().platform;
+  // one road from the reason dialog to the system's answer at a time
+  const permission = useLocationPermission();
 
   // --- the record
 
@@ -242,7 +244,9 @@ export function createDepositScreen() {
   }
 
   async function locationCheck(mode: 'auto' | 'prompted'): Promise<void> {
-    const result = await permision.getPermisson('location');
+    const result = await permission.answerOf(permision.getPermisson('location'));
+    // no answer from the system: nothing is stored, and the next showing asks again
+    if (result === null) return;
     state.locatStatus = result;
     if (result === '0') {
       tryWriteKey('localFlag', '1');
@@ -257,12 +261,14 @@ export function createDepositScreen() {
   }
 
   async function askLocation(): Promise<void> {
-    const answer = await askReason('preciseLocation');
-    if (answer === 'cancel') {
-      tryWriteKey('localFlag', '2');
-      return;
-    }
-    await locationCheck('prompted');
+    await permission.run(async () => {
+      const answer = await askReason('preciseLocation');
+      if (answer === 'cancel') {
+        tryWriteKey('localFlag', '2');
+        return;
+      }
+      await locationCheck('prompted');
+    });
   }
 
   // --- plans
@@ -309,7 +315,7 @@ export function createDepositScreen() {
 
   function choosePayKind(kind: 'credit' | 'amount'): void {
     if (kind === 'credit') {
-      state.depositContent = '1215';
+      state.depositContent = PAY_WAY.creditContract;
       state.queryParams.payWay = '1215';
       state.money = '0';
     } else {
@@ -456,20 +462,14 @@ export function createDepositScreen() {
     state.reasonList = reasonItems(answer.data);
   }
 
-  /** The answer, or null once the transport ended the call on a failure it has shown. */
+  /** The answer, or null once the call ended without one (refused and shown, failed, lost). */
   function refundCall(): Promise<Awaited<ReturnType<typeof depositRefund>> | null> {
     return new Promise((resolve) => {
-      const done = (answer: Awaited<ReturnType<typeof depositRefund>> | null) => {
-        stop();
-        clearTimeout(hold);
-        resolve(answer);
-      };
-      const stop = onRequestFailed(() => done(null));
-      // by the transport's time-out the call has ended one way or the other
-      const hold = setTimeout(() => done(null), REFUND_HOLD_MS);
-      depositRefund({ ...state.queryParams }).then(done, () => {
+      const call = depositRefund({ ...state.queryParams });
+      onUnanswered(call, () => resolve(null));
+      call.then(resolve, () => {
         toast(DEPOSIT_TEXTS.noAnswer);
-        done(null);
+        resolve(null);
       });
     });
   }
@@ -532,7 +532,7 @@ export function createDepositScreen() {
     regionPlans,
     choosePlan,
     choosePayKind,
-    openLocation: () => locationCheck('prompted'),
+    openLocation: () => permission.run(() => locationCheck('prompted')),
     pay,
     handleHaveSubPay: handleHaveSubPayOf,
     openAgreement: () => open(AGREEMENT_SCREEN),

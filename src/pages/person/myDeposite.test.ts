@@ -7,6 +7,7 @@ import { createRuntime, ScreenHost, type Navigator, type ScreenDef } from '@/run
 import { recordingUi, scriptedHttp, systemInfo, type Answer, type PostCall } from '@/store/testing';
 import { readText, writeKey } from '@/store/keys';
 import { pages } from '@/common/pages';
+import { LOCATION_ANSWER_MS } from '@/composables/useLocationPermission';
 
 const Blank = defineComponent({ render: () => h('div') });
 const blank = (path: string, flags: ScreenDef['flags'] = {}): ScreenDef => ({ path, title: path, flags, load: async () => ({ default: Blank }) });
@@ -228,6 +229,61 @@ describe('the location step', () => {
     modals[0].answer('confirm');
     await flush();
     expect(screen().find('.deposit-scan__location').text()).toContain('无定位权限');
+  });
+});
+
+describe('the location permission road', () => {
+  /** Opens with the permission refused this time, so the line offers "打开定位". */
+  async function openRefused(device: 'android' | 'ios') {
+    writeKey('localFlag', '1');
+    const check = vi.fn(async (): Promise<PermissionResult> => '1');
+    installPlatform({ app: { getSystemInfo: () => systemInfo(device) }, permissions: { check, request: check, openAppSettings } });
+    await openDeposit();
+    expect(screen().find('.deposit-scan__location').text()).toContain('无定位权限');
+    return check;
+  }
+
+  it.each(['android', 'ios'] as const)('on %s a second "打开定位" while the system is still answering asks nothing more', async (device) => {
+    const check = await openRefused(device);
+    const before = check.mock.calls.length;
+    let answer: (result: PermissionResult) => void = () => undefined;
+    check.mockImplementation(() => new Promise<PermissionResult>((resolve) => (answer = resolve)));
+    await tap('打开定位');
+    await tap('打开定位');
+    expect(check).toHaveBeenCalledTimes(before + 1);
+    answer('2');
+    await flush();
+    expect(modals.map((m) => m.options.title)).toEqual(['地理位置未授权']);
+    modals[0].answer('cancel');
+    await flush();
+    // the road is over: the next tap asks again
+    await tap('打开定位');
+    expect(check).toHaveBeenCalledTimes(before + 2);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s a system that fails to answer at opening stores nothing and raises nothing', async (device) => {
+    writeKey('localFlag', '1');
+    const check = vi.fn(async (): Promise<PermissionResult> => {
+      throw new PlatformError('permission:fail no answer');
+    });
+    installPlatform({ app: { getSystemInfo: () => systemInfo(device) }, permissions: { check, request: check, openAppSettings } });
+    await openDeposit();
+    expect(readText('localFlag')).toBe('1');
+    expect(modals).toEqual([]);
+    expect(screen().find('.deposit-scan__start').exists()).toBe(true);
+  });
+
+  it.each(['android', 'ios'] as const)('on %s a system that never answers "打开定位" leaves it working once the wait is over', async (device) => {
+    const check = await openRefused(device);
+    const before = check.mock.calls.length;
+    check.mockImplementation(() => new Promise<PermissionResult>(() => undefined));
+    await tap('打开定位');
+    await vi.advanceTimersByTimeAsync(LOCATION_ANSWER_MS);
+    await flush();
+    check.mockImplementation(async () => '0');
+    await tap('打开定位');
+    expect(check).toHaveBeenCalledTimes(before + 2);
+    expect(screen().find('.deposit-scan__location').text()).toContain('当前定位：杭州市');
   });
 });
 

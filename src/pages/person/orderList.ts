@@ -1,9 +1,8 @@
 // Swap orders, a page at a time: reaching the bottom asks for the next page
 // until an empty one comes; pull-down starts again from the first.
 import { toastNoAnswer } from '@/pages/person/centre/noAnswer';
-import { reactive } from 'vue';
 import { textOf } from '@/components/fields';
-import type { MoreState } from '@/pages/person/centre/listState';
+import { usePaging } from '@/composables/usePaging';
 import { stopPullDownRefresh } from '@/runtime';
 import { getOrderList, type OrderListQuery } from '@/utils/api';
 import { codeOf } from '@/utils/request';
@@ -54,48 +53,21 @@ export function readRecords(data: unknown): Record<string, unknown>[] | null {
 }
 
 export function createOrderList() {
-  const state = reactive({
-    queryParams: { page: '1', limit: '10', orderStatus: '' } as OrderListQuery,
-    list: [] as OrderCard[],
-    loading: 0 as 0 | 2,
-    more: 'loading' as MoreState,
-    loaded: false,
-  });
+  const queryParams: OrderListQuery = { page: '1', limit: '10', orderStatus: '' };
+  const paging = usePaging<OrderCard>(
+    async ({ page, watch }) => {
+      queryParams.page = String(page);
+      try {
+        const answer = await watch(getOrderList({ ...queryParams }));
+        const records = codeOf(answer) === 200 ? readRecords(answer.data) : null;
+        return records && records.map(cardOf);
+      } catch {
+        toastNoAnswer();
+        return null;
+      }
+    },
+    { settled: stopPullDownRefresh },
+  );
 
-  async function fetch(): Promise<void> {
-    let records: Record<string, unknown>[] | null = null;
-    try {
-      const answer = await getOrderList({ ...state.queryParams });
-      if (codeOf(answer) === 200) records = readRecords(answer.data);
-    } catch {
-      records = null;
-      toastNoAnswer();
-    }
-    stopPullDownRefresh();
-    state.more = 'noMore';
-    state.loaded = true;
-    if (records === null) return;
-    if (records.length) {
-      state.list = [...state.list, ...records.map(cardOf)];
-      state.loading = 0;
-    } else {
-      state.loading = 2;
-    }
-  }
-
-  function refresh(): Promise<void> {
-    state.more = 'loading';
-    state.loading = 0;
-    state.queryParams.page = '1';
-    state.list = [];
-    return fetch();
-  }
-
-  function next(): Promise<void> | void {
-    if (state.loading !== 0) return;
-    state.queryParams.page = String(Number(state.queryParams.page) + 1);
-    return fetch();
-  }
-
-  return { state, open: fetch, refresh, next };
+  return { state: paging.state, open: paging.refresh, refresh: paging.refresh, next: paging.next };
 }

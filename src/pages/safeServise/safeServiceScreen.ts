@@ -5,7 +5,7 @@ import { handleHaveSubPay } from '@/common/pay';
 import { platform } from '@/platform';
 import { open } from '@/runtime';
 import { readText } from '@/store/keys';
-import { mySafeService, payConfirm, type PayConfirmRequest, type PayDetail, type PayRequest, type SafeService } from '@/utils/api';
+import { mySafeService, PAY_WAY, payConfirm, type PayConfirmRequest, type PayDetail, type PayRequest, type SafeService } from '@/utils/api';
 
 export const SAFE_TEXTS = {
   tick: '请勾选电池丢失服务费协议',
@@ -37,7 +37,7 @@ export function createSafeServiceScreen() {
     checked: false,
     payMoneyPopup: false,
     payDetail: null,
-    queryParams: { payWay: '1201', out_trade_no: '', payMoney: '', code: '', openid: '' },
+    queryParams: { payWay: PAY_WAY.wechat, out_trade_no: '', payMoney: '', code: '', openid: '' },
   });
 
   async function load(): Promise<void> {

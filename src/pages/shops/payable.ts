@@ -2,7 +2,7 @@
 // ordinary and the stacked coupon, the battery-loss fee on top, and the
 // texts the detail screen shows. Yuan texts from the service are read
 // digit by digit, so no sum ever picks up floating-point noise.
-import type { Coupon, MealDetail, MealDetailQuery, ProposedCoupon } from '@/utils/api';
+import { PAY_WAY, type Coupon, type MealDetail, type MealDetailQuery, type ProposedCoupon } from '@/utils/api';
 
 /** Coupons that outweigh the price still leave this much to pay. */
 export const MIN_PAYABLE_FEN = 1;
@@ -130,7 +130,7 @@ export function freshDetailQuery(mealId: string): MealDetailQuery {
     type: '0',
     couponMoney: 0,
     mealId,
-    payWay: '1201',
+    payWay: PAY_WAY.wechat,
     payMoney: '',
     code: '',
     openid: '',

@@ -70,10 +70,9 @@ beforeAll(() => {
   });
   replace(HTMLCanvasElement.prototype, 'getContext', {
     value(this: HTMLCanvasElement) {
-      const canvas = this;
       return {
-        drawImage(image: { src: string }, x: number, y: number, w: number, hgt: number) {
-          drawings.get(canvas)!.push({ src: image.src, x, y, width: w, height: hgt });
+        drawImage: (image: { src: string }, x: number, y: number, w: number, hgt: number) => {
+          drawings.get(this)!.push({ src: image.src, x, y, width: w, height: hgt });
         },
       };
     },

@@ -41,31 +41,30 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
     readonly name: string,
   ) {
     super();
-    const device = this;
     let connected = false;
     const service = {
       uuid: UUID_SERVICE_MAIN.toLowerCase(),
       isPrimary: true,
       getCharacteristic: async (uuid: string) => {
-        const found = device.chars.get(uuid);
+        const found = this.chars.get(uuid);
         if (!found) throw new DOMException('No Characteristics matching UUID', 'NotFoundError');
         return found;
       },
-      getCharacteristics: async () => [...device.chars.values()],
+      getCharacteristics: async () => [...this.chars.values()],
     };
     this.gatt = {
       get connected() {
         return connected;
       },
-      async connect() {
-        if (device.refuseConnect) throw new DOMException('Connection failed for unknown reason.', 'NetworkError');
+      connect: async () => {
+        if (this.refuseConnect) throw new DOMException('Connection failed for unknown reason.', 'NetworkError');
         connected = true;
-        return this;
+        return this.gatt;
       },
-      disconnect() {
+      disconnect: () => {
         if (!connected) return;
         connected = false;
-        device.dispatchEvent(new Event('gattserverdisconnected'));
+        this.dispatchEvent(new Event('gattserverdisconnected'));
       },
       getPrimaryService: async (uuid: string) => {
         if (uuid !== service.uuid) throw new DOMException('No Services matching UUID', 'NotFoundError');

@@ -4,6 +4,7 @@
 //
 // A redraw paints a second canvas a slice at a time and swaps it in when done,
 // so a drag past what was drawn never holds a frame for the whole redraw.
+import { rememberLaunchIcon } from './launchIcons';
 import L from 'leaflet';
 import type { MapMarker } from '../map';
 import { DEFAULT_MARKER_ICON, deviceBox, iconsIn, markerAt, CoverScan, opaqueRows, pickIcon, stackIcons, type IconCover, type PlacedIcon } from './markers';
@@ -47,6 +48,7 @@ function iconImage(url: string, onSettled?: () => void): IconState {
     const created: IconState = { image, bitmap: null, core: null, settled: false, failed: false, waiting: new Set() };
     state = created;
     icons.set(url, created);
+    rememberLaunchIcon(url);
     const settle = (failed: boolean) => {
       created.settled = true;
       created.failed = failed;

@@ -13,6 +13,7 @@ import type * as user from './user';
 import type * as userBill from './userBill';
 
 export * from './types';
+export * from './payWays';
 export * from './account';
 export * from './user';
 export * from './deposit';

@@ -1,2 +1,2 @@
 /** The state of a paged list's footer. */
-export type MoreState = 'more' | 'loading' | 'noMore';
+export type { MoreState } from '@/composables/usePaging';

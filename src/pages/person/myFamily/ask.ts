@@ -1,10 +1,11 @@
 // One service call of the reward screens with the loading indicator: the
 // answer when its code is 200, otherwise null (the rider has been told, unless quiet).
 import { messageOf } from '@/components/fields';
+import { useToast } from '@/composables/useToast';
 import { platform } from '@/platform';
 import { codeOf, type Envelope } from '@/utils/request';
 
-export const toast = (title: string): void => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+export const { toast } = useToast();
 
 export interface AskOptions {
   /** no message for an answer other than 200 */

@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import { getApp } from '@/common/app';
 import { askReason } from '@/components/permissionReasons';
 import { platform, type ChosenImage } from '@/platform';
+import { useToast } from '@/composables/useToast';
+import { createGuard } from '@/composables/useBusy';
 import { back } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { feedback, type FeedbackRequest } from '@/utils/api';
@@ -54,7 +56,9 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
     submitting: false,
   });
   const ios = () => platform.app.getSystemInfo().platform === 'ios';
-  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  const { toast } = useToast();
+  // one submission at a time; `submitting` shows it on the button
+  const submitting = createGuard({ onChange: (running) => (state.submitting = running) });
   const later = new Set<ReturnType<typeof setTimeout>>();
 
   function load(query: Record<string, string | undefined>): void {
@@ -141,8 +145,11 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
     }
   }
 
-  async function submit(): Promise<void> {
-    if (state.submitting) return;
+  function submit(): Promise<void> {
+    return submitting.run(upload).then(() => undefined);
+  }
+
+  async function upload(): Promise<void> {
     if (getApp().Utils.isNull(state.queryParams.content)) {
       toast(FEEDBACK_TEXTS.noContent);
       return;
@@ -151,7 +158,6 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
       toast(FEEDBACK_TEXTS.noPicture);
       return;
     }
-    state.submitting = true;
     platform.ui.showLoading({ title: FEEDBACK_TEXTS.submitting, mask: true });
     state.imgList = [];
     const pictures = [...state.imageList];
@@ -177,7 +183,6 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
       }),
     );
     // a failed upload sends nothing; the text and the pictures stay for another try
-    state.submitting = false;
   }
 
   function unload(): void {
