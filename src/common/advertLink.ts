@@ -3,7 +3,10 @@
 // home advertisement box, the my page banner, the shop and the mall share this.
 import { config } from '@/config';
 import { platform } from '@/platform';
+import { useToast } from '@/composables/useToast';
 import { open, restart } from '@/runtime';
+
+const { toast } = useToast();
 
 /** The banner fields a link uses; the service may send `linkUrl` as a number. */
 export interface AdvertEntry {
@@ -83,13 +86,13 @@ export async function openAdvertLink(entry: AdvertEntry, options: AdvertLinkOpti
       await restart(target.url);
       return;
     case 'toast':
-      platform.ui.toast({ title: target.text, icon: 'none', duration: 2000 });
+      toast(target.text);
       return;
     case 'outside':
       try {
         await platform.app.openURL(target.url);
       } catch {
-        platform.ui.toast({ title: '无法打开支付宝，请确认已安装', icon: 'none', duration: 2000 });
+        toast('无法打开支付宝，请确认已安装');
       }
   }
 }

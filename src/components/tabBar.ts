@@ -1,10 +1,12 @@
 // The bottom bar of the tab screens: its items and the two gates a tap passes
 // (a login for everything but home, a paid deposit for the shop).
 import { startScan, promptLogin } from '@/common/scanEntry';
-import { platform } from '@/platform';
 import { switchTab } from '@/runtime';
 import { useStore } from '@/store';
+import { useToast } from '@/composables/useToast';
 import { readText } from '@/store/keys';
+
+const { toast } = useToast();
 
 export interface TabItem {
   /** '' for the scan button */
@@ -52,7 +54,7 @@ export function tapOutcome(item: number, loggedIn: boolean, depositPaid: boolean
 export async function tapTab(item: number): Promise<void> {
   const outcome = tapOutcome(item, readText('token1') !== '', useStore().isDeposit);
   if (outcome === 'login') return promptLogin();
-  if (outcome === 'deposit') return platform.ui.toast({ title: DEPOSIT_FIRST, icon: 'none', duration: 2000 });
+  if (outcome === 'deposit') return toast(DEPOSIT_FIRST);
   if (outcome === 'scan') return startScan('tabbar');
   const path = TAB_ITEMS[item]?.path;
   if (outcome === 'switch' && path) await switchTab(path);

@@ -2,10 +2,12 @@
 import { reactive } from 'vue';
 import { decimalOf, textOf } from '@/components/fields';
 import { handleHaveSubPay } from '@/common/pay';
-import { platform } from '@/platform';
 import { open } from '@/runtime';
 import { readText } from '@/store/keys';
+import { useToast } from '@/composables/useToast';
 import { mySafeService, PAY_WAY, payConfirm, type PayConfirmRequest, type PayDetail, type PayRequest, type SafeService } from '@/utils/api';
+
+const { toast } = useToast();
 
 export const SAFE_TEXTS = {
   tick: '请勾选电池丢失服务费协议',
@@ -44,7 +46,7 @@ export function createSafeServiceScreen() {
     const answer = await mySafeService({});
     const data = answer.data as unknown;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      platform.ui.toast({ title: SAFE_TEXTS.bad, icon: 'none', duration: 2000 });
+      toast(SAFE_TEXTS.bad);
       return;
     }
     const info = data as SafeService;
@@ -55,7 +57,7 @@ export function createSafeServiceScreen() {
 
   function confirmPay(): void {
     if (!state.checked) {
-      platform.ui.toast({ title: SAFE_TEXTS.tick, icon: 'none', duration: 2000 });
+      toast(SAFE_TEXTS.tick);
       return;
     }
     if (state.payDetail) state.payMoneyPopup = true;

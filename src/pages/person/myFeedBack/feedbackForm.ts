@@ -4,12 +4,12 @@ import { reactive } from 'vue';
 import { getApp } from '@/common/app';
 import { askReason } from '@/components/permissionReasons';
 import { platform, type ChosenImage } from '@/platform';
-import { useToast } from '@/composables/useToast';
 import { createGuard } from '@/composables/useBusy';
 import { back } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { feedback, type FeedbackRequest } from '@/utils/api';
 import { codeOf } from '@/utils/request';
+import { useToast } from '@/composables/useToast';
 import { uploadPicture, UploadError } from '@/utils/upload';
 
 export const FEEDBACK_TYPES = [
@@ -56,7 +56,7 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
     submitting: false,
   });
   const ios = () => platform.app.getSystemInfo().platform === 'ios';
-  const { toast } = useToast();
+  const { toast, success } = useToast();
   // one submission at a time; `submitting` shows it on the button
   const submitting = createGuard({ onChange: (running) => (state.submitting = running) });
   const later = new Set<ReturnType<typeof setTimeout>>();
@@ -133,7 +133,7 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
       platform.ui.hideLoading();
       if (codeOf(answer) !== 200) return;
       if (state.orderId) hooks.orderReported?.(state.orderId);
-      platform.ui.toast({ title: typeof answer.data === 'string' && answer.data ? answer.data : '提交成功', duration: 2000 });
+      success(typeof answer.data === 'string' && answer.data ? answer.data : '提交成功');
       const handle = setTimeout(() => {
         later.delete(handle);
         void back();
@@ -176,7 +176,7 @@ export function createFeedbackForm(hooks: FeedbackFormHooks = {}) {
         } catch (error) {
           // the service's reason, such as an upload limit, tells the rider what to do
           const reason = error instanceof UploadError && error.message !== '图片上传失败' ? `${FEEDBACK_TEXTS.uploadFailed}：${error.message}` : FEEDBACK_TEXTS.uploadFailed;
-          if (!failed) platform.ui.toast({ title: reason, duration: 2000 });
+          if (!failed) success(reason);
           failed = true;
           platform.ui.hideLoading();
         }
