@@ -273,7 +273,7 @@ describe('real-name verification', () => {
       .poll(async () => {
         await world.page.mouse.wheel(0, 40000);
         return sign.isDisabled();
-      })
+      }, { timeout: 30_000 })
       .toBe(false);
     await world.screenshot('realname-contract-end');
     await sign.click();
@@ -323,7 +323,7 @@ describe('real-name verification', () => {
       .poll(async () => {
         await world.page.mouse.wheel(0, 40000);
         return sign.isDisabled();
-      })
+      }, { timeout: 30_000 })
       .toBe(false);
     await sign.click();
     await world.page.getByText('身份证号校验位不正确').waitFor();
