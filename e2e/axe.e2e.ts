@@ -28,8 +28,7 @@ function describeFindings(violations: Finding[], keep: (node: Finding['nodes'][n
 async function axeFindings(page: Page): Promise<string[]> {
   const rest = await new AxeBuilder({ page }).withTags(TAGS).disableRules(['color-contrast']).analyze();
   const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).exclude('.kelvo-map').analyze();
-  const byValue = (node: Finding['nodes'][number]) =>
-    !node.any.some(({ data }) => FIXED.has(data?.fgColor?.toLowerCase() ?? '') || FIXED.has(data?.bgColor?.toLowerCase() ?? ''));
+  const byValue = (node: Finding['nodes'][number]) => !node.any.some(({ data }) => FIXED.has(data?.fgColor?.toLowerCase() ?? '') || FIXED.has(data?.bgColor?.toLowerCase() ?? ''));
   return [...describeFindings(rest.violations as Finding[], () => true), ...describeFindings(contrast.violations as Finding[], byValue)];
 }
 
