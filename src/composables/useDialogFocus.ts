@@ -17,9 +17,12 @@ export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, onEsca
     return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => c.getClientRects().length > 0);
   }
 
+  // a dialog on a screen kept beneath the front one is mounted but not shown: it keeps its hands off the keys
+  const shown = (el: HTMLElement): boolean => el.getClientRects().length > 0;
+
   function onKey(event: KeyboardEvent): void {
     const el = root.value;
-    if (!el) return;
+    if (!el || !shown(el)) return;
     if (event.key === 'Escape' && onEscape) {
       event.preventDefault();
       event.stopPropagation();
@@ -51,6 +54,7 @@ export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, onEsca
     if (!el) return;
     before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     document.addEventListener('keydown', onKey, true);
+    if (!shown(el)) return;
     const target = inside()[0] ?? el;
     if (target === el && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
     target.focus({ preventScroll: true });
