@@ -6,9 +6,10 @@ const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), selec
  * Keyboard and screen-reader manners of a dialog or sheet: while it is open,
  * focus moves into it, Tab and Shift+Tab stay inside it, Escape calls `onEscape`,
  * and when it closes focus goes back to where it was.
- * `open` defaults to "while mounted" for dialogs that are shown with v-if.
+ * `open` defaults to "while mounted" for dialogs that are shown with v-if;
+ * `trap: false` leaves Tab free, for a box that leaves part of the screen usable.
  */
-export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, onEscape?: () => void, open?: Ref<boolean>): void {
+export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, onEscape?: () => void, { open, trap = true }: { open?: Ref<boolean>; trap?: boolean } = {}): void {
   let before: HTMLElement | null = null;
 
   function inside(): HTMLElement[] {
@@ -29,7 +30,7 @@ export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, onEsca
       onEscape();
       return;
     }
-    if (event.key !== 'Tab') return;
+    if (event.key !== 'Tab' || !trap) return;
     const controls = inside();
     if (!controls.length) {
       event.preventDefault();
