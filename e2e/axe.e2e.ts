@@ -56,6 +56,17 @@ describe('the accessibility walk', () => {
       expect(await axeFindings(world.page)).toEqual([]);
     });
 
+    it('the login screen asking for the agreements', async () => {
+      await world.openApp('/pages/login/index');
+      // a well-formed number and code, so the missing consent is what stops the login
+      await world.screen('/pages/login/index').locator('input[name="mobile"]').fill('13800000000');
+      await world.screen('/pages/login/index').locator('input[name="smsCode"]').fill('1234');
+      await world.screen('/pages/login/index').locator('.login__submit').click();
+      await world.page.getByRole('dialog').filter({ hasText: '服务协议及隐私协议' }).waitFor();
+      await settle();
+      expect(await axeFindings(world.page)).toEqual([]);
+    });
+
     it('the login screen with password login', async () => {
       await world.openApp('/pages/login/index');
       await world.screen('/pages/login/index').getByText('账号密码登录').click();
@@ -105,6 +116,52 @@ describe('the accessibility walk', () => {
       '/pages/login/phoneNumber',
     ])('%s', async (path) => {
       await visit(path);
+      expect(await axeFindings(world.page)).toEqual([]);
+    });
+
+    it.each<[string, () => Promise<void>]>([
+      [
+        'home with the bill box',
+        async () => {
+          await world.dev('usage-bill', { mobile: '13800000000', amountFen: 1250 });
+          await world.openApp(HOME);
+          await world.screen(HOME).locator('[data-test="bill-overlay"]').waitFor();
+        },
+      ],
+      [
+        'home with a station sheet',
+        async () => {
+          await visit(HOME);
+          await world.screen(HOME).locator('[data-test="station-row"]').click();
+          await world.page.locator('.popup-box__cabinet').first().waitFor();
+        },
+      ],
+      [
+        "a cabinet's compartments",
+        async () => {
+          await world.page.locator('.popup-box__cabinet').first().click();
+          await world.screen('/pages/index/cabinetDetail').getByText('12格机：').waitFor();
+        },
+      ],
+      [
+        'the swap screen',
+        async () => {
+          await visit(HOME);
+          await world.scanFromHome('KV2024000101');
+          await world.screen('/pages/index/scanCode').getByRole('button', { name: '立即换电' }).waitFor();
+        },
+      ],
+      [
+        'the swap screen of an offline cabinet',
+        async () => {
+          await visit(HOME);
+          await world.scanFromHome('KV2024000103');
+          await world.screen('/pages/index/scanCode').getByRole('button', { name: '离线换电' }).waitFor();
+        },
+      ],
+    ])('%s', async (_label, arrive) => {
+      await arrive();
+      await settle();
       expect(await axeFindings(world.page)).toEqual([]);
     });
   });
