@@ -58,6 +58,21 @@ describe('every window', () => {
     expect(overflow).toEqual([]);
   });
 
+  it('at 320×568, the package tile on home keeps its lines whole', async () => {
+    await world.page.setViewportSize({ width: 320, height: 568 });
+    await world.loginWithPassword(RIDER.mobile, RIDER.password);
+    const lines = await world
+      .screen(HOME)
+      .locator('[data-test="panel-msg1"]')
+      .evaluate((el) => {
+        // one line per distinct top of the text's boxes
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+      });
+    expect(lines).toBeLessThanOrEqual(2);
+  });
+
   it('with reduced motion asked for, transitions are off', async () => {
     await world.page.setViewportSize({ width: 390, height: 844 });
     await world.page.emulateMedia({ reducedMotion: 'reduce' });
