@@ -114,6 +114,14 @@ describe('the accessibility walk', () => {
       '/pages/safeServise/index',
       '/pages/login/password',
       '/pages/login/phoneNumber',
+      '/pages/login/bindWinxin',
+      '/pages/shops/index',
+      '/pages/person/myAgreement',
+      '/pages/person/rich-text1?type=5',
+      '/pages/person/myDepositeMp',
+      '/pages/index/blueTest',
+      '/pages/shops/shopCoupon',
+      '/pages/shops/stackedCoupon',
     ])('%s', async (path) => {
       await visit(path);
       expect(await axeFindings(world.page)).toEqual([]);
