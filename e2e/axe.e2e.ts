@@ -167,6 +167,24 @@ describe('the accessibility walk', () => {
           await world.screen('/pages/index/scanCode').getByRole('button', { name: '离线换电' }).waitFor();
         },
       ],
+      [
+        "a package's page",
+        async () => {
+          await visit('/pages/shops/packageIndex');
+          await world.screen('/pages/shops/packageIndex').locator('.meal-card').first().click();
+          await world.screen('/pages/shops/detail').locator('.detail__pay').waitFor();
+        },
+      ],
+      [
+        'the pay sheet',
+        async () => {
+          const detail = world.screen('/pages/shops/detail');
+          const agreement = detail.locator('.detail__agreement input');
+          if (await agreement.count()) await agreement.check();
+          await detail.locator('.detail__pay').click();
+          await world.page.locator('.pay-popup').waitFor();
+        },
+      ],
     ])('%s', async (_label, arrive) => {
       await arrive();
       await settle();

@@ -110,4 +110,30 @@ describe('a rider without a pointer', () => {
     await expect.poll(() => world.page.locator('.popup-box').count()).toBe(0);
     await expect.poll(focused).toBe(placeName);
   });
+
+  it('chooses a package by Enter, and its pay sheet keeps focus and closes with Escape', async () => {
+    await world.openApp('/pages/shops/packageIndex');
+    const card = world.screen('/pages/shops/packageIndex').locator('.meal-card').first();
+    await card.waitFor();
+    await card.focus();
+    await world.page.keyboard.press('Enter');
+    await expect.poll(() => world.topScreen()).toBe('/pages/shops/detail');
+    const agreement = world.screen('/pages/shops/detail').locator('.detail__agreement input');
+    if (await agreement.count()) {
+      await agreement.focus();
+      await world.page.keyboard.press('Space');
+    }
+    await tabTo('确认付款');
+    await world.page.keyboard.press('Enter');
+    const sheet = world.page.locator('.pay-popup');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    for (let n = 0; n < 8; n += 1) {
+      await world.page.keyboard.press('Tab');
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await world.page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(focused).toBe('确认付款');
+  });
 });
