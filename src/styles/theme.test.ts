@@ -26,6 +26,10 @@ describe('the theme', () => {
 
   it.each([
     ['the brand blues', /#(1a7cff|3ba5ff|2c89fe)\b/i],
+    // below 4.5:1 on white: the palette's tokens replace them
+    ['a failing blue', /#(02b6fd|1989fa|2f8cff)\b/i],
+    ['a failing grey', /#(999|888|bbb|aaa)(?![0-9a-f])/i],
+    ['a failing red, orange or green', /#(ee0a24|e4393c|f5483b|ff7d00|ff8a00|ffb636|19be6b|22b573)\b/i],
     ['the 750-unit conversion', /100vw\s*\/\s*750/],
   ])('no stylesheet writes %s itself', (_name, literal) => {
     expect(files.filter((path) => literal.test(stylesOf(join(SRC, path))))).toEqual([]);

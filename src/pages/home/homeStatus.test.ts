@@ -302,10 +302,14 @@ describe('the renewal and the protection icon', () => {
     expect(exists('[data-test="renewal-overlay"]')).toBe(!signs);
   });
 
-  it.each(['1', '2'])('the protection icon of state %s opens the protection screen', async (flag) => {
+  it.each([
+    ['1', '电池丢失服务'],
+    ['2', '电池丢失服务（已生效）'],
+  ])('the protection icon of state %s, read as "%s", opens the protection screen', async (flag, name) => {
     page = { ...PAGE, safeServiceFlag: flag };
     await openHome();
     expect(home().find('[data-test="panel-protection"]').classes()).toContain(`is-state-${flag}`);
+    expect(home().find('[data-test="panel-protection"]').attributes('aria-label')).toBe(name);
     await tap('[data-test="panel-protection"]');
     expect(w.top()).toBe('/pages/safeServise/index');
   });

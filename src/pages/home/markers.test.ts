@@ -97,7 +97,15 @@ describe('names of markers for keyboards and screen readers', () => {
   const named = (name: unknown, cList: unknown = [cab('2102', 1), cab('2101', 2)]) => ({ ...station('1', '30', '120', cList), name });
 
   it.each<[string, '0' | '1', MarkerStation, Array<string | undefined>]>([
-    ['a swap station names its first cabinet only', '0', named('西湖文化广场换电站'), ['西湖文化广场换电站', undefined]],
+    // the batteries ready count the online cabinets only
+    ['a swap station names its first cabinet only, with its ready batteries', '0', named('西湖文化广场换电站'), ['西湖文化广场换电站，1可用', undefined]],
+    [
+      'a swap station with its distance',
+      '0',
+      { ...named('西湖文化广场换电站', [cab('2102', 3), cab('2102', '4'), cab('2101', 5)]), distance: 1.234 },
+      ['西湖文化广场换电站，7可用，1.23Km', undefined, undefined],
+    ],
+    ['a service point is named, with its distance', '1', { ...named('城西服务站'), distance: '0.5' }, ['城西服务站，0.50Km']],
     ['a service point is named', '1', named('城西服务站'), ['城西服务站']],
     ['a name with spaces around it is trimmed', '1', named('  城西服务站 '), ['城西服务站']],
     ['a blank name names nothing', '0', named('  '), [undefined, undefined]],

@@ -14,6 +14,8 @@ export interface MarkerStation {
   lon?: unknown;
   cList?: unknown;
   name?: unknown;
+  /** km from the searched point */
+  distance?: unknown;
 }
 
 export interface MarkerOptions {
@@ -46,9 +48,24 @@ function position(station: MarkerStation): { latitude: number; longitude: number
   return { latitude, longitude };
 }
 
-/** The station's name for keyboards and screen readers: one per station, on its first marker. */
-function labelOf(station: MarkerStation): { label?: string } {
-  return typeof station.name === 'string' && station.name.trim() !== '' ? { label: station.name.trim() } : {};
+/**
+ * The station's name for keyboards and screen readers: one per station, on its first marker.
+ * A swap station adds the batteries ready in its online cabinets, and the distance when it has one,
+ * which a sighted rider reads off the icons.
+ */
+function labelOf(station: MarkerStation, swap = false): { label?: string } {
+  if (typeof station.name !== 'string' || station.name.trim() === '') return {};
+  const parts = [station.name.trim()];
+  if (swap) {
+    const ready = cabinetsOf(station).reduce<number>((sum, cabinet) => {
+      const record = (typeof cabinet === 'object' && cabinet !== null ? cabinet : {}) as { status?: unknown; usableNum?: unknown };
+      return String(record.status) === ONLINE ? sum + (usableCount(record.usableNum) ?? 0) : sum;
+    }, 0);
+    parts.push(`${ready}可用`);
+  }
+  const km = typeof station.distance === 'number' ? station.distance : typeof station.distance === 'string' ? Number(station.distance) : NaN;
+  if (station.distance !== '' && Number.isFinite(km)) parts.push(`${km.toFixed(2)}Km`);
+  return { label: parts.join('，') };
 }
 
 function cabinetsOf(station: MarkerStation): unknown[] {
@@ -102,7 +119,7 @@ export function swapStationMarkers(stations: readonly MarkerStation[], options: 
         iconPath: icon ? options.imgUrl + icon : '',
         ...(icon ? { iconSet: iconSet(options.imgUrl, icon) } : {}),
         rotate: CABINET_FAN_DEGREES * r,
-        ...(r === 0 ? labelOf(station) : {}),
+        ...(r === 0 ? labelOf(station, true) : {}),
       });
     });
   });

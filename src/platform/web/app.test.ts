@@ -66,9 +66,20 @@ describe('web app device facts', () => {
     expect(await createWebApp({ version }).getVersion()).toEqual(version);
   });
 
-  it('reports the window size', () => {
-    const info = createWebApp({ version }).getSystemInfo();
-    expect(info).toMatchObject({ windowWidth: window.innerWidth, windowHeight: window.innerHeight });
+  // on a wide window the app is a phone-wide column, and the screens lay out for its width
+  it.each([
+    [390, 390],
+    [1280, 480],
+  ])('reports the window size: %i px wide is an app %i px wide', (windowWidth, appWidth) => {
+    const before = Object.getOwnPropertyDescriptor(window, 'innerWidth');
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: windowWidth });
+    try {
+      const info = createWebApp({ version }).getSystemInfo();
+      expect(info).toMatchObject({ windowWidth: appWidth, windowHeight: window.innerHeight });
+    } finally {
+      if (before) Object.defineProperty(window, 'innerWidth', before);
+      else delete (window as { innerWidth?: number }).innerWidth;
+    }
   });
 });
 

@@ -4,6 +4,9 @@ import { OPENABLE_SCHEMES, type AppService, type AppVersion, type InstallPackage
 
 import { CONSENT_GIVEN, CONSENT_KEY } from './consentKey';
 
+/** the widest the app's column grows (--kv-column in styles/theme.css) */
+export const APP_COLUMN_PX = 480;
+
 /** "ios" for iPhones and iPads (an iPad's Safari says "Macintosh" but has touch), "android", else "web". */
 export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): PlatformName {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
@@ -82,7 +85,8 @@ export function createWebApp(deps: WebAppDeps): AppService {
       return {
         platform: deps.os || platformFromUserAgent(ua, navigator.maxTouchPoints),
         osVersion: osVersionFromUserAgent(ua),
-        windowWidth: window.innerWidth,
+        // the app lives in a phone-wide column on a wide window (styles/window.css)
+        windowWidth: Math.min(window.innerWidth, APP_COLUMN_PX),
         windowHeight: window.innerHeight,
         screenWidth: window.screen?.width ?? window.innerWidth,
         screenHeight: window.screen?.height ?? window.innerHeight,

@@ -210,3 +210,17 @@ describe('vant ui when the dialog cannot be fetched', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false });
   });
 });
+
+describe('toasts are read out', () => {
+  it('through the one live region, a repeated text again', () => {
+    const { ui } = fakeVant();
+    ui.toast({ title: '请先登录', icon: 'none' });
+    ui.toast({ title: '网络异常', icon: 'none' });
+    const regions = document.querySelectorAll('[role="status"][aria-live="polite"]');
+    expect(regions).toHaveLength(1);
+    expect(regions[0].textContent).toBe('网络异常');
+    ui.toast({ title: '网络异常', icon: 'none' });
+    expect(regions[0].textContent?.trim()).toBe('网络异常');
+    expect(regions[0].textContent).not.toBe('网络异常');
+  });
+});

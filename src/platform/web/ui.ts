@@ -5,6 +5,7 @@ import { reasonOf } from '../errors';
 import { PlatformLoadError } from '../lazy';
 import type { ToastOptions as VantToastOptions } from 'vant/es/toast';
 import type { ModalResult, ToastIcon, UiService } from '../ui';
+import { announce } from './liveRegion';
 
 /** The Vant calls this adapter uses; tests hand in fakes. */
 export interface VantCalls {
@@ -52,6 +53,7 @@ export function createVantUi(calls: VantCalls = vant): UiService {
   return {
     toast({ title, icon = 'success', duration = 1500, mask = false }) {
       showing = 'toast';
+      announce(title);
       calls.showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, wordBreak: 'break-word' });
     },
     hideToast() {
