@@ -89,51 +89,51 @@ export default defineConfig(({ mode }) => {
     if (problems.length) throw new Error(`The native build cannot start:\n- ${problems.join('\n- ')}`);
   }
   return {
-  define: { __NATIVE_BUILD__: JSON.stringify(nativeBuild) },
-  plugins: [
-    vue(),
-    inlineIconFontOnly(),
-    appIcons(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))),
-    // a returning rider's home screen and map arrive with the entry, not one wave after it
-    firstScreen,
-    ...(nativeBuild ? [] : [installableApp()]),
-    // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
-    precompress(),
-  ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  base: './',
-  server: {
-    host: '127.0.0.1',
-    proxy: {
-      '/adminService': service,
-      '/baseService': service,
-      '/kelvo-app': service,
-      '/dev': service,
-      '/world': { target: service, ws: true },
+    define: { __NATIVE_BUILD__: JSON.stringify(nativeBuild) },
+    plugins: [
+      vue(),
+      inlineIconFontOnly(),
+      appIcons(fileURLToPath(new URL('./public/favicon.svg', import.meta.url))),
+      // a returning rider's home screen and map arrive with the entry, not one wave after it
+      firstScreen,
+      ...(nativeBuild ? [] : [installableApp()]),
+      // brotli and gzip copies of the hashed assets, sent by the service as the browser accepts them
+      precompress(),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    base: './',
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/adminService': service,
+        '/baseService': service,
+        '/kelvo-app': service,
+        '/dev': service,
+        '/world': { target: service, ws: true },
+      },
     },
-  },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 600,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ },
-            { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
-            // the platform pieces a launch runs, in one file; adapters fetched on first use stay out
-            { name: 'platform', test: /[\\/]src[\\/](platform[\\/]|config\.ts)/, tags: ['$initial'] },
-            // what only the home screen needs, in one file rather than a dozen small ones
-            // (its dependencies are the entry's, which loads them already)
-            { name: 'home', test: (id) => firstScreen.firstScreenModule(id), includeDependenciesRecursively: false },
-            // and what it shares with other screens (dialogs, the tab bar), in one more file rather than eight
-            { name: 'homeShared', test: (id) => firstScreen.firstScreenShared(id), includeDependenciesRecursively: false },
-            // and what the entry loads, in one file beside it rather than a dozen
-            { name: 'main', test: (id) => firstScreen.entryModule(id), includeDependenciesRecursively: false },
-          ],
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ },
+              { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+              // the platform pieces a launch runs, in one file; adapters fetched on first use stay out
+              { name: 'platform', test: /[\\/]src[\\/](platform[\\/]|config\.ts)/, tags: ['$initial'] },
+              // what only the home screen needs, in one file rather than a dozen small ones
+              // (its dependencies are the entry's, which loads them already)
+              { name: 'home', test: (id) => firstScreen.firstScreenModule(id), includeDependenciesRecursively: false },
+              // and what it shares with other screens (dialogs, the tab bar), in one more file rather than eight
+              { name: 'homeShared', test: (id) => firstScreen.firstScreenShared(id), includeDependenciesRecursively: false },
+              // and what the entry loads, in one file beside it rather than a dozen
+              { name: 'main', test: (id) => firstScreen.entryModule(id), includeDependenciesRecursively: false },
+            ],
+          },
         },
       },
     },
-  },
-};
+  };
 });

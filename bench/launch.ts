@@ -116,8 +116,7 @@ export async function launchDetector(page: Page): Promise<{ drawn(): Promise<voi
 
 async function measure(page: Page, url: string, cdp?: CDPSession): Promise<LaunchRun> {
   const detector = await launchDetector(page);
-  const taskSeconds = async () =>
-    cdp ? ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) : Number.NaN;
+  const taskSeconds = async () => (cdp ? ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) : Number.NaN);
   await cdp?.send('Performance.enable');
   // a page may share its renderer with one opened before: count from here
   const before = await taskSeconds();

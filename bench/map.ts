@@ -97,10 +97,10 @@ export async function benchMap(browser: Browser, base: string, stations: number,
       await page.goto(`${base}/`);
       await page.waitForFunction(() => typeof (window as { runMapDraw?: unknown }).runMapDraw === 'function');
       await throttle(context, page, false);
-      const draw = await page.evaluate(
-        ([count, imgUrl]) => (window as unknown as { runMapDraw(c: number, u: string): Promise<Omit<MapFigures, 'stations' | 'pan'>> }).runMapDraw(count, imgUrl),
-        [stations, `${base}/kelvo-app/images/`] as const,
-      );
+      const draw = await page.evaluate(([count, imgUrl]) => (window as unknown as { runMapDraw(c: number, u: string): Promise<Omit<MapFigures, 'stations' | 'pan'>> }).runMapDraw(count, imgUrl), [
+        stations,
+        `${base}/kelvo-app/images/`,
+      ] as const);
       const pan = await scriptedPan(page, panMs);
       results.push({ ...draw, pan });
     } finally {

@@ -185,8 +185,7 @@ async function main(): Promise<void> {
       console.log(`lighthouse: ${LIGHTHOUSE_RUNS} run(s) of each app, first launch and returning …`);
       // a function, not a string: the page's security policy refuses to evaluate text
       const ready = () =>
-        (document.querySelector('[data-screen="/pages/home/index"]') !== null && !document.getElementById('splash')) ||
-        performance.getEntriesByName('kelvo:markers-drawn').length > 0;
+        (document.querySelector('[data-screen="/pages/home/index"]') !== null && !document.getElementById('splash')) || performance.getEntriesByName('kelvo:markers-drawn').length > 0;
       figures.lighthouse = {
         client: {
           first: await benchLighthouse(`${client.base}/`, LIGHTHOUSE_RUNS, null),
@@ -202,7 +201,10 @@ async function main(): Promise<void> {
     await part('search', async () => {
       console.log(`search: the demo and ${MAP_STATIONS} more stations, ${SEARCH_ROUNDS} round(s) of ${SEARCH_SECONDS} s at 100 connections beside the yardstick …`);
       const runs: SearchFigures[] = [];
-      for (const [stations, crowd] of [['the demo', 0], [`${MAP_STATIONS} more stations`, MAP_STATIONS]] as const) {
+      for (const [stations, crowd] of [
+        ['the demo', 0],
+        [`${MAP_STATIONS} more stations`, MAP_STATIONS],
+      ] as const) {
         const service = await startService(dirs.client, crowd ? { crowd } : {});
         services.push(service);
         for (const workload of [WORKLOADS.map(), WORKLOADS.list(service.token ?? '')]) {
@@ -234,7 +236,13 @@ function table(f: Figures): string {
   const l = f.launch;
   const p = f.paired;
   if (l && p) {
-    rows.push([`Returning rider, empty cache: launch → markers drawn (${l.client.runs.empty.length} rounds, seen by ${l.client.via} / ${l.minimal.via})`, fmt.ms(l.client.empty), fmt.ms(l.minimal.empty), range(p.empty), '≤ 1.3×']);
+    rows.push([
+      `Returning rider, empty cache: launch → markers drawn (${l.client.runs.empty.length} rounds, seen by ${l.client.via} / ${l.minimal.via})`,
+      fmt.ms(l.client.empty),
+      fmt.ms(l.minimal.empty),
+      range(p.empty),
+      '≤ 1.3×',
+    ]);
     rows.push(['Returning rider, warm cache: launch → markers drawn', fmt.ms(l.client.warm), fmt.ms(l.minimal.warm), range(p.warm), '≤ 1.3×']);
     rows.push(['Main thread busy until markers drawn, empty cache', fmt.ms(l.client.busy), fmt.ms(l.minimal.busy), range(p.busy), '≤ 1.5×']);
     rows.push([
@@ -244,15 +252,33 @@ function table(f: Figures): string {
       fmt.ratio(l.client.entry.sent, l.minimal.entry.sent),
       '≤ 4 files, ≤ 100 KB',
     ]);
-    rows.push(['Requests / bytes until markers drawn, empty cache', `${l.client.requestsEmpty} / ${fmt.kb(l.client.bytesEmpty)}`, `${l.minimal.requestsEmpty} / ${fmt.kb(l.minimal.bytesEmpty)}`, fmt.ratio(l.client.bytesEmpty, l.minimal.bytesEmpty), '≤ 15 / 140 KB']);
-    rows.push(['Requests to the network / bytes, warm cache', `${l.client.requestsWarm} / ${fmt.kb(l.client.bytesWarm)}`, `${l.minimal.requestsWarm} / ${fmt.kb(l.minimal.bytesWarm)}`, fmt.ratio(l.client.bytesWarm, l.minimal.bytesWarm), '']);
+    rows.push([
+      'Requests / bytes until markers drawn, empty cache',
+      `${l.client.requestsEmpty} / ${fmt.kb(l.client.bytesEmpty)}`,
+      `${l.minimal.requestsEmpty} / ${fmt.kb(l.minimal.bytesEmpty)}`,
+      fmt.ratio(l.client.bytesEmpty, l.minimal.bytesEmpty),
+      '≤ 15 / 140 KB',
+    ]);
+    rows.push([
+      'Requests to the network / bytes, warm cache',
+      `${l.client.requestsWarm} / ${fmt.kb(l.client.bytesWarm)}`,
+      `${l.minimal.requestsWarm} / ${fmt.kb(l.minimal.bytesWarm)}`,
+      fmt.ratio(l.client.bytesWarm, l.minimal.bytesWarm),
+      '',
+    ]);
   }
   const lh = f.lighthouse;
   if (lh) {
     for (const mode of ['first', 'returning'] as const) {
       const c = lh.client[mode];
       const m = lh.minimal[mode];
-      rows.push([`Lighthouse mobile, ${mode === 'first' ? 'first launch' : 'returning'}: score (LCP)`, `${c.score} (${fmt.ms(c.lcp)})`, `${m.score} (${fmt.ms(m.lcp)})`, fmt.ratio(c.lcp, m.lcp), '≥ 95']);
+      rows.push([
+        `Lighthouse mobile, ${mode === 'first' ? 'first launch' : 'returning'}: score (LCP)`,
+        `${c.score} (${fmt.ms(c.lcp)})`,
+        `${m.score} (${fmt.ms(m.lcp)})`,
+        fmt.ratio(c.lcp, m.lcp),
+        '≥ 95',
+      ]);
     }
   }
   const map = f.map;
@@ -264,11 +290,20 @@ function table(f: Figures): string {
       fmt.ratio(map.minimal.fps, map.client.pan.fps),
       '≥ 50 fps',
     ]);
-    rows.push(['… answer in hand → markers drawn / with their icons; refresh with new counts', `${fmt.ms(map.client.render)} / ${fmt.ms(map.client.icons)}; ${fmt.ms(map.client.refresh)}`, '—', '—', '']);
+    rows.push([
+      '… answer in hand → markers drawn / with their icons; refresh with new counts',
+      `${fmt.ms(map.client.render)} / ${fmt.ms(map.client.icons)}; ${fmt.ms(map.client.refresh)}`,
+      '—',
+      '—',
+      '',
+    ]);
   }
   const h = f.heap;
   if (h) {
-    const calls = Object.entries(h.calls).map(([op, n]) => `${op} ×${n}`).join(', ') || 'none';
+    const calls =
+      Object.entries(h.calls)
+        .map(([op, n]) => `${op} ×${n}`)
+        .join(', ') || 'none';
     rows.push([
       `Home left open ${h.minutes} min with ${h.relocations} relocations: JS heap / DOM nodes / listeners, before → after a forced GC`,
       `${fmt.kb(h.heapBefore)} → ${fmt.kb(h.heapAfter)} / ${h.nodesBefore} → ${h.nodesAfter} / ${h.listenersBefore} → ${h.listenersAfter}`,

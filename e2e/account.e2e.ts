@@ -270,10 +270,13 @@ describe('real-name verification', () => {
     await world.screenshot('realname-contract-top');
     // the pages may still be arriving and lengthen the contract: scroll on, as a rider would, until the end is reached
     await expect
-      .poll(async () => {
-        await world.page.mouse.wheel(0, 40000);
-        return sign.isDisabled();
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await world.page.mouse.wheel(0, 40000);
+          return sign.isDisabled();
+        },
+        { timeout: 30_000 },
+      )
       .toBe(false);
     await world.screenshot('realname-contract-end');
     await sign.click();
@@ -320,10 +323,13 @@ describe('real-name verification', () => {
     await sign.waitFor();
     // the pages may still be arriving and lengthen the contract: scroll on, as a rider would, until the end is reached
     await expect
-      .poll(async () => {
-        await world.page.mouse.wheel(0, 40000);
-        return sign.isDisabled();
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await world.page.mouse.wheel(0, 40000);
+          return sign.isDisabled();
+        },
+        { timeout: 30_000 },
+      )
       .toBe(false);
     await sign.click();
     await world.page.getByText('身份证号校验位不正确').waitFor();

@@ -17,7 +17,9 @@ describe('the balance mode', () => {
     await world.dev('clock', { advanceMs: 21 * DAY_MS });
     await world.loginWithPassword('13800000000', 'kelvo123');
     await world.openApp(SHOP);
-    await shop().getByRole('tab', { name: /余额模式/ }).click();
+    await shop()
+      .getByRole('tab', { name: /余额模式/ })
+      .click();
     await expect.poll(() => shop().locator('.money-card__state').textContent()).toBe('未使用');
     await shop().locator('.bat-type', { hasText: '48V20Ah' }).click();
     await world.page.locator('.bat-switch').getByRole('button', { name: '是' }).click();
@@ -37,7 +39,9 @@ describe('the balance mode', () => {
     await swap().locator('.swap-order__done').click();
 
     await world.openApp(SHOP);
-    await shop().getByRole('tab', { name: /余额模式/ }).click();
+    await shop()
+      .getByRole('tab', { name: /余额模式/ })
+      .click();
     await expect.poll(() => shop().locator('.money-card__state').textContent()).toBe('已使用');
     expect(await shop().locator('[data-test="wallet-money"]').textContent()).toBe('85.50');
     await world.screenshot('balance-mode-used');

@@ -21,14 +21,7 @@ export function findChromium(): string {
 }
 
 export function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   // Chromium refuses to start as root with its sandbox on
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

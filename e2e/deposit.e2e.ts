@@ -253,7 +253,9 @@ describe('the web page screen', () => {
     await world.loginWithPassword(NEW_RIDER, 'kelvo123');
     const userId = JSON.parse((await world.stored('userInfo')) ?? '{}').userId;
     const page = `${world.base}/kelvo-app/agreement/user.html`;
-    await world.openApp(`${WEB}?url=${encodeURIComponent(page)}&navTitle=${encodeURIComponent('邀请好友')}&shareFlag=1&shareTitle=${encodeURIComponent('一起换电')}&shareMsg=${encodeURIComponent('扫码就能换电')}`);
+    await world.openApp(
+      `${WEB}?url=${encodeURIComponent(page)}&navTitle=${encodeURIComponent('邀请好友')}&shareFlag=1&shareTitle=${encodeURIComponent('一起换电')}&shareMsg=${encodeURIComponent('扫码就能换电')}`,
+    );
     const screen = world.screen(WEB);
     await world.page.frameLocator('.web-view__frame').locator('h1').waitFor();
     await screen.getByRole('button', { name: '分享' }).click();
@@ -268,9 +270,12 @@ describe('the web page screen', () => {
 
   it('a javascript: address is refused with a message and a way back; nothing runs', async () => {
     await world.openApp(HOME);
-    await world.page.evaluate((url) => {
-      location.hash = url;
-    }, `#${WEB}?url=${encodeURIComponent('javascript:window.__ran=1')}&navTitle=x`);
+    await world.page.evaluate(
+      (url) => {
+        location.hash = url;
+      },
+      `#${WEB}?url=${encodeURIComponent('javascript:window.__ran=1')}&navTitle=x`,
+    );
     await expect.poll(() => world.topScreen()).toBe(WEB);
     const screen = world.screen(WEB);
     await screen.getByText('页面地址无效，无法打开').waitFor();

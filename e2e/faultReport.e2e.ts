@@ -98,9 +98,7 @@ describe('a fault report from a failed order', () => {
     await first.waitFor();
     await world.dev(`feedback/${stored.id}/reply`, { message: '已派维修员检修该仓门' });
     await expect.poll(() => first.locator('.notice-card__title').textContent(), { timeout: 10000 }).toBe('故障上报已回复');
-    expect(await first.locator('.notice-card__message').textContent()).toBe(
-      `您对订单${orderId}（电柜KV2024000102，${door}号仓）的故障上报已有回复：已派维修员检修该仓门`,
-    );
+    expect(await first.locator('.notice-card__message').textContent()).toBe(`您对订单${orderId}（电柜KV2024000102，${door}号仓）的故障上报已有回复：已派维修员检修该仓门`);
     await world.screenshot('fault-answer-message');
     // and a fresh look at the tab still shows it
     await world.openApp(NOTICES);
@@ -118,8 +116,7 @@ describe('a fault report from a failed order', () => {
     const overlay = world.page.locator('.offline-overlay');
     await overlay.waitFor();
     await overlay.locator('.offline-overlay__door').waitFor({ timeout: 40_000 });
-    const relays = async () =>
-      (await (await fetch(`${world.base}/dev/ble/relays?sn=${CABINET}`)).json()) as Array<{ orderId: string; status: string; messages: Array<{ alarmDesc: string | null }> }>;
+    const relays = async () => (await (await fetch(`${world.base}/dev/ble/relays?sn=${CABINET}`)).json()) as Array<{ orderId: string; status: string; messages: Array<{ alarmDesc: string | null }> }>;
     // the service has heard of the open door
     await expect.poll(async () => (await relays())[0]?.messages.some((m) => m.alarmDesc === '01') ?? false, { timeout: 20_000 }).toBe(true);
     const [issued] = await relays();

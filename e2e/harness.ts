@@ -99,8 +99,7 @@ export function useWorld(options: WorldOptions = {}): World {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+      userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     });
     if (options.consented !== false) {
       await world.context.addInitScript(() => {
@@ -162,8 +161,7 @@ export function useWorld(options: WorldOptions = {}): World {
     await world.page.screenshot({ path: file });
     return file;
   };
-  world.topScreen = () =>
-    world.page.evaluate(() => document.querySelector<HTMLElement>('.kv-screen:not([aria-hidden="true"])')?.dataset.screen ?? null);
+  world.topScreen = () => world.page.evaluate(() => document.querySelector<HTMLElement>('.kv-screen:not([aria-hidden="true"])')?.dataset.screen ?? null);
   world.screen = (path) => world.page.locator(`[data-screen="${path}"]:not([aria-hidden="true"])`);
   world.toast = async () => {
     const toast = world.page.locator('.van-toast:visible .van-toast__text').last();
@@ -208,7 +206,11 @@ export function useWorld(options: WorldOptions = {}): World {
     if ((await home.count()) === 0) return;
     const loggedIn = await world.page.evaluate(() => (localStorage.getItem('token1') ?? '').length > 10);
     // logged in, the overlays come with the first-page answer
-    if (loggedIn) await home.locator('[data-test="home-status"][data-loaded="true"]').waitFor({ timeout: 10000 }).catch(() => undefined);
+    if (loggedIn)
+      await home
+        .locator('[data-test="home-status"][data-loaded="true"]')
+        .waitFor({ timeout: 10000 })
+        .catch(() => undefined);
     for (let n = 0; n < 5; n += 1) {
       const close = home.locator('.my-modal__cancel:visible, .my-show-pop__cancel:visible, [data-test="advert-close"]:visible').first();
       if ((await close.count()) === 0) return;

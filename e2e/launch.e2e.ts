@@ -42,9 +42,7 @@ function firstRequest(page: Page, match: (request: Request) => boolean): Promise
 
 /** The map has drawn its cabinet markers, as DOM markers or as a layer that marks its first paint. */
 function markersDrawn(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () => document.querySelectorAll('.leaflet-marker-icon, .kelvo-map-marker').length > 0 || performance.getEntriesByName('kelvo:markers-drawn').length > 0,
-  );
+  return page.evaluate(() => document.querySelectorAll('.leaflet-marker-icon, .kelvo-map-marker').length > 0 || performance.getEntriesByName('kelvo:markers-drawn').length > 0);
 }
 
 describe('a first launch', () => {
@@ -82,18 +80,15 @@ describe('a returning rider', () => {
   it('fetches home and the map before the entry has run, and sends the map search while neither has arrived', async () => {
     // the entry is held back until the home and map chunks have been asked for: only the page's preload can ask so early
     let homeAndMapAsked = false;
-    const asked = Promise.all([
-      firstRequest(world.page, (r) => HOME_FILE.test(new URL(r.url()).pathname)),
-      firstRequest(world.page, (r) => MAP_FILE.test(new URL(r.url()).pathname)),
-    ]).then(() => (homeAndMapAsked = true));
+    const asked = Promise.all([firstRequest(world.page, (r) => HOME_FILE.test(new URL(r.url()).pathname)), firstRequest(world.page, (r) => MAP_FILE.test(new URL(r.url()).pathname))]).then(
+      () => (homeAndMapAsked = true),
+    );
     const entry = await holdFiles(world.page, ENTRY_FILE, asked);
     let askedBeforeEntry = false;
     void entry.released.then(() => (askedBeforeEntry = homeAndMapAsked));
     // the home and map chunks are held back until the map search has been answered: the search must wait for neither
     let searchAnswered = false;
-    const answered = world.page
-      .waitForResponse((response) => response.url().includes(MAP_SEARCH), { timeout: HOLD_LIMIT_MS + 10_000 })
-      .then(() => (searchAnswered = true));
+    const answered = world.page.waitForResponse((response) => response.url().includes(MAP_SEARCH), { timeout: HOLD_LIMIT_MS + 10_000 }).then(() => (searchAnswered = true));
     const screens = await holdFiles(world.page, (url) => HOME_FILE.test(url.pathname) || MAP_FILE.test(url.pathname), answered);
     let answeredBeforeScreens = false;
     void screens.released.then(() => (answeredBeforeScreens = searchAnswered));

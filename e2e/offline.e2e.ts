@@ -8,8 +8,7 @@ describe('an offline swap over Bluetooth', () => {
   const world = useWorld({ permissionsGiven: true });
   const overlay = () => world.page.locator('.offline-overlay');
   const lines = () => overlay().locator('.offline-overlay__line').allTextContents();
-  const relays = async () =>
-    (await (await fetch(`${world.base}/dev/ble/relays?sn=${CABINET}`)).json()) as Array<{ status: string; failReason: string; messages: Array<{ alarmDesc: string | null }> }>;
+  const relays = async () => (await (await fetch(`${world.base}/dev/ble/relays?sn=${CABINET}`)).json()) as Array<{ status: string; failReason: string; messages: Array<{ alarmDesc: string | null }> }>;
 
   /** waits until the cabinet has reported `n` door openings in an order newer than the `older` ones */
   async function doorsOpened(n: number, older: number) {

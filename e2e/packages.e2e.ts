@@ -46,7 +46,9 @@ describe('packages, coupons and the balance mode', () => {
   });
 
   it('a top-up through the sandbox raises the balance the shop shows; bad amounts are refused before any call', async () => {
-    await shop().getByRole('tab', { name: /余额模式/ }).click();
+    await shop()
+      .getByRole('tab', { name: /余额模式/ })
+      .click();
     const money = shop().locator('[data-test="wallet-money"]');
     expect(await money.textContent()).toBe('88.50');
     await world.screenshot('shop-balance');
@@ -257,7 +259,9 @@ describe('packages, coupons and the balance mode', () => {
     await world.scanFromHome('KV2024000101');
     await expect.poll(() => world.topScreen()).toBe(SWAP);
     await world.screen(SWAP).getByRole('button', { name: '立即换电' }).click();
-    await dialog().getByText(/套餐已冻结/).waitFor();
+    await dialog()
+      .getByText(/套餐已冻结/)
+      .waitFor();
     await world.screenshot('swap-refused-frozen');
     await closeDialog();
 
@@ -341,7 +345,11 @@ describe('packages, coupons and the balance mode', () => {
     await world.page.evaluate(() => localStorage.setItem('packageNavId', '2'));
     await world.openApp(SHOP);
     await shop().locator('.money-card').waitFor();
-    expect(await shop().getByRole('tab', { name: /余额模式/ }).getAttribute('aria-selected')).toBe('true');
+    expect(
+      await shop()
+        .getByRole('tab', { name: /余额模式/ })
+        .getAttribute('aria-selected'),
+    ).toBe('true');
     await expect.poll(() => world.stored('packageNavId')).toBeNull();
     await world.openApp(SHOP);
     await shop().locator('.meal-card').first().waitFor();

@@ -84,47 +84,71 @@ describe('every control can be reached and named', () => {
   it.each([
     ['home, logged out', async () => world.openApp(HOME)],
     ['home, logged in', async () => world.loginWithPassword('13800000000', 'kelvo123')],
-    ['the station list', async () => {
-      await world.screen(HOME).locator('[data-test="station-list"]').click();
-      await expect.poll(() => world.topScreen()).toBe(LIST);
-      await world.screen(LIST).locator('.station-card').first().waitFor();
-    }],
-    ['the swap screen', async () => {
-      await world.openApp(HOME);
-      await world.scanFromHome('KV2024000101');
-      await expect.poll(() => world.topScreen()).toBe(SWAP);
-      await world.screen(SWAP).getByRole('button', { name: '立即换电' }).waitFor();
-    }],
-    ['the login screen, SMS code', async () => {
-      await world.openApp('/pages/login/index');
-      await world.page.evaluate(() => ['token1', 'userInfo', 'expiredTime'].forEach((k) => localStorage.removeItem(k)));
-      await world.openApp('/pages/login/index');
-    }],
-    ['the login screen, password', async () => {
-      await world.openApp('/pages/login/index');
-      await world.screen('/pages/login/index').getByText('账号密码登录').click();
-    }],
-    ['the settings', async () => {
-      await world.loginWithPassword('13800000000', 'kelvo123');
-      await world.openApp('/pages/person/mySet');
-    }],
-    ['the bill box on home', async () => {
-      await world.dev('usage-bill', { mobile: '13800000000', amountFen: 1250 });
-      await world.openApp(HOME);
-      await world.screen(HOME).locator('[data-test="bill-overlay"]').waitFor();
-    }],
-    ['the station sheet', async () => {
-      await world.openApp(HOME);
-      await world.dismissHomeOverlays();
-      await world.screen(HOME).locator('[data-test="station-row"]').click();
-      await world.page.locator('.popup-box__cabinet').first().waitFor();
-    }],
-    ['the swap screen of an offline cabinet', async () => {
-      await world.openApp(HOME);
-      await world.scanFromHome('KV2024000103');
-      await expect.poll(() => world.topScreen()).toBe(SWAP);
-      await world.screen(SWAP).getByRole('button', { name: '离线换电' }).waitFor();
-    }],
+    [
+      'the station list',
+      async () => {
+        await world.screen(HOME).locator('[data-test="station-list"]').click();
+        await expect.poll(() => world.topScreen()).toBe(LIST);
+        await world.screen(LIST).locator('.station-card').first().waitFor();
+      },
+    ],
+    [
+      'the swap screen',
+      async () => {
+        await world.openApp(HOME);
+        await world.scanFromHome('KV2024000101');
+        await expect.poll(() => world.topScreen()).toBe(SWAP);
+        await world.screen(SWAP).getByRole('button', { name: '立即换电' }).waitFor();
+      },
+    ],
+    [
+      'the login screen, SMS code',
+      async () => {
+        await world.openApp('/pages/login/index');
+        await world.page.evaluate(() => ['token1', 'userInfo', 'expiredTime'].forEach((k) => localStorage.removeItem(k)));
+        await world.openApp('/pages/login/index');
+      },
+    ],
+    [
+      'the login screen, password',
+      async () => {
+        await world.openApp('/pages/login/index');
+        await world.screen('/pages/login/index').getByText('账号密码登录').click();
+      },
+    ],
+    [
+      'the settings',
+      async () => {
+        await world.loginWithPassword('13800000000', 'kelvo123');
+        await world.openApp('/pages/person/mySet');
+      },
+    ],
+    [
+      'the bill box on home',
+      async () => {
+        await world.dev('usage-bill', { mobile: '13800000000', amountFen: 1250 });
+        await world.openApp(HOME);
+        await world.screen(HOME).locator('[data-test="bill-overlay"]').waitFor();
+      },
+    ],
+    [
+      'the station sheet',
+      async () => {
+        await world.openApp(HOME);
+        await world.dismissHomeOverlays();
+        await world.screen(HOME).locator('[data-test="station-row"]').click();
+        await world.page.locator('.popup-box__cabinet').first().waitFor();
+      },
+    ],
+    [
+      'the swap screen of an offline cabinet',
+      async () => {
+        await world.openApp(HOME);
+        await world.scanFromHome('KV2024000103');
+        await expect.poll(() => world.topScreen()).toBe(SWAP);
+        await world.screen(SWAP).getByRole('button', { name: '离线换电' }).waitFor();
+      },
+    ],
   ])('%s: 44×44 tap areas, names for every control, a visible focus', async (label, arrive) => {
     await arrive();
     await world.page.waitForTimeout(300);

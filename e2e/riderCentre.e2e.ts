@@ -256,7 +256,10 @@ describe('the rider centre', () => {
     await home.locator('[data-test="bill-overlay"]').getByRole('button', { name: '取消' }).click();
     const box = home.locator('[data-test="advert-box"]');
     await box.waitFor();
-    await box.locator('img').first().evaluate((img: HTMLImageElement) => img.decode());
+    await box
+      .locator('img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode());
     expect(await box.locator('.advert-box__dot').count()).toBe(2);
     await world.screenshot('centre-home-advert');
     await box.locator('[data-test="advert-0"]').click();

@@ -77,9 +77,7 @@ describe('finding a station', () => {
       const spot = middleOf(cabinetIcon(map, answered, station, r));
       return spot.x > map.x + 60 && spot.x < map.x + map.width - 60 && spot.y > map.y + 80 && spot.y < map.y + map.height - 320;
     };
-    const found = rs
-      .map((r) => ({ r, station: answered.stations.find((s) => s.name && s.cList.length > r && inView(s, r) && standsAlone(map, answered, s, r)) }))
-      .find((pick) => pick.station);
+    const found = rs.map((r) => ({ r, station: answered.stations.find((s) => s.name && s.cList.length > r && inView(s, r) && standsAlone(map, answered, s, r)) })).find((pick) => pick.station);
     expect(found, `a station with cabinet ${rs.join(' or ')} clear of the others`).toBeDefined();
     const { r, station } = found!;
     const spot = middleOf(cabinetIcon(map, answered, station!, r));

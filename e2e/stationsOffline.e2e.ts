@@ -20,7 +20,7 @@ describe('stations with no network and the station switches', () => {
   const markers = async () => Number((await home().locator('canvas.kelvo-map-markers[data-drawn]').getAttribute('data-drawn')) ?? 0);
   const cardNames = () => list().locator('.station-card__lines p:first-child').allTextContents();
 
-  it('home shows the stations with the age of the nearest one\'s battery counts', async () => {
+  it("home shows the stations with the age of the nearest one's battery counts", async () => {
     await world.loginWithPassword('13800000000', 'kelvo123');
     await expect.poll(markers).toBeGreaterThan(0);
     await expect.poll(() => home().locator('[data-test="station-row"]').textContent()).toContain('西湖文化广场换电站');

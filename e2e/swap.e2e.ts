@@ -79,7 +79,11 @@ describe('an online swap', () => {
     await modes.locator('.swap-return__mode').first().waitFor();
     await world.screenshot('swap-return-modes');
     await modes.getByRole('button', { name: '普通退电' }).click();
-    await world.page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click().catch(() => {});
+    await world.page
+      .locator('.van-dialog:visible')
+      .getByRole('button', { name: '确定' })
+      .click()
+      .catch(() => {});
     await expect.poll(orderHeading).toBeTruthy();
     await world.dev('cabinets/KV2024000101/close', { move: true });
     await swap().locator('.swap-order.is-completed').waitFor();

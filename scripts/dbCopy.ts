@@ -23,7 +23,16 @@ function tablesInKeyOrder(source: BetterSqlite3.Database): string[] {
     .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name")
     .all()
     .map((r) => r.name);
-  const needs = new Map(names.map((n) => [n, source.prepare<[], { table: string }>(`PRAGMA foreign_key_list(${quote(n)})`).all().map((fk) => fk.table).filter((t) => t !== n)]));
+  const needs = new Map(
+    names.map((n) => [
+      n,
+      source
+        .prepare<[], { table: string }>(`PRAGMA foreign_key_list(${quote(n)})`)
+        .all()
+        .map((fk) => fk.table)
+        .filter((t) => t !== n),
+    ]),
+  );
   const order: string[] = [];
   const placed = new Set<string>();
   const place = (name: string, path: string[]) => {
@@ -47,7 +56,7 @@ export async function copyDatabase(fromFile: string, toUrl: string): Promise<Cop
   try {
     const known = migrations.map((m) => m.id);
     const applied = appliedMigrations(source);
-    if (applied.join() !== known.join()) throw new Error('The SQLite database is not at this version\'s schema: start this version of the service on it once, then copy');
+    if (applied.join() !== known.join()) throw new Error("The SQLite database is not at this version's schema: start this version of the service on it once, then copy");
     await migrateData(target, migrations);
     const tables = tablesInKeyOrder(source);
     const report: CopyReport = { tables: {} };
@@ -64,7 +73,10 @@ export async function copyDatabase(fromFile: string, toUrl: string): Promise<Cop
       for (const table of tables) {
         const rows = source.prepare(`SELECT * FROM ${quote(table)} ORDER BY rowid`).all() as Array<Record<string, unknown>>;
         for (let i = 0; i < rows.length; i += BATCH) {
-          await tx.insertInto(table as never).values(rows.slice(i, i + BATCH) as never).execute();
+          await tx
+            .insertInto(table as never)
+            .values(rows.slice(i, i + BATCH) as never)
+            .execute();
         }
         report.tables[table] = rows.length;
       }

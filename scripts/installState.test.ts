@@ -13,7 +13,11 @@ const lock = {
 describe('whether an install is needed', () => {
   it.each([
     ['no install record', null, /no record/],
-    ['the installed tree matches, other platforms’ optional packages absent', { packages: { 'node_modules/vue': { version: '3.5.48' }, 'node_modules/vant/node_modules/@vant/use': { version: '1.6.0' } } }, null],
+    [
+      'the installed tree matches, other platforms’ optional packages absent',
+      { packages: { 'node_modules/vue': { version: '3.5.48' }, 'node_modules/vant/node_modules/@vant/use': { version: '1.6.0' } } },
+      null,
+    ],
     ['a package at another version', { packages: { 'node_modules/vue': { version: '3.5.47' }, 'node_modules/vant/node_modules/@vant/use': { version: '1.6.0' } } }, /vue is 3\.5\.47/],
     ['a nested package missing', { packages: { 'node_modules/vue': { version: '3.5.48' } } }, /@vant\/use is missing/],
   ])('%s', (_, installed, expected) => {

@@ -112,7 +112,12 @@ function reach(starts: string[], importsOf: (id: string) => readonly string[], s
  */
 export function ownModules(root: string, entries: string[], importsOf: (id: string) => readonly string[], otherRoots: readonly string[] = []): Set<string> {
   const shared = reach(entries, importsOf);
-  for (const id of reach(otherRoots.filter((other) => other !== root), importsOf, new Set([root]))) shared.add(id);
+  for (const id of reach(
+    otherRoots.filter((other) => other !== root),
+    importsOf,
+    new Set([root]),
+  ))
+    shared.add(id);
   return reach([root], importsOf, shared);
 }
 
@@ -164,9 +169,7 @@ export function launchPreload(options: LaunchPreloadOptions): LaunchPreloadPlugi
       const fromEntry = reach(entries, importsOf);
       entryLoaded = new Set([...fromEntry].filter((id) => !entryScripts.has(id)));
       // the framework and the map library keep files of their own
-      firstScreenShared = new Set(
-        [...reach([rootId], importsOf, fromEntry)].filter((id) => !firstScreen.has(id) && !/[\\/]node_modules[\\/](@vue|vue|pinia|leaflet)[\\/]/.test(id)),
-      );
+      firstScreenShared = new Set([...reach([rootId], importsOf, fromEntry)].filter((id) => !firstScreen.has(id) && !/[\\/]node_modules[\\/](@vue|vue|pinia|leaflet)[\\/]/.test(id)));
     },
     generateBundle: {
       order: 'post',

@@ -51,12 +51,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     raw[y * (width * 4 + 1)] = 0;
     Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
 }
 
 // --- drawing
@@ -175,12 +170,59 @@ const BLUE = hex('#1989fa');
 function emptyPicture(): Canvas {
   const c = new Canvas(400, 300);
   c.rect(40, 250, 320, 14, hex('#e9edf2'), 7);
-  c.polygon([[110, 130], [200, 105], [290, 130], [200, 160]], hex('#dfe4ea'));
-  c.polygon([[110, 130], [200, 160], [200, 250], [110, 222]], hex('#cfd6de'));
-  c.polygon([[290, 130], [200, 160], [200, 250], [290, 222]], hex('#c2cad4'));
-  c.polygon([[110, 130], [200, 160], [170, 195], [78, 165]], hex('#e4e8ee'));
-  c.polygon([[290, 130], [200, 160], [230, 195], [322, 165]], hex('#d8dee5'));
-  for (const [x, y, r] of [[150, 70, 6], [205, 52, 4], [255, 75, 7], [95, 95, 3], [315, 98, 4]] as const) c.circle(x, y, r, hex('#d5dbe3'));
+  c.polygon(
+    [
+      [110, 130],
+      [200, 105],
+      [290, 130],
+      [200, 160],
+    ],
+    hex('#dfe4ea'),
+  );
+  c.polygon(
+    [
+      [110, 130],
+      [200, 160],
+      [200, 250],
+      [110, 222],
+    ],
+    hex('#cfd6de'),
+  );
+  c.polygon(
+    [
+      [290, 130],
+      [200, 160],
+      [200, 250],
+      [290, 222],
+    ],
+    hex('#c2cad4'),
+  );
+  c.polygon(
+    [
+      [110, 130],
+      [200, 160],
+      [170, 195],
+      [78, 165],
+    ],
+    hex('#e4e8ee'),
+  );
+  c.polygon(
+    [
+      [290, 130],
+      [200, 160],
+      [230, 195],
+      [322, 165],
+    ],
+    hex('#d8dee5'),
+  );
+  for (const [x, y, r] of [
+    [150, 70, 6],
+    [205, 52, 4],
+    [255, 75, 7],
+    [95, 95, 3],
+    [315, 98, 4],
+  ] as const)
+    c.circle(x, y, r, hex('#d5dbe3'));
   return c;
 }
 
@@ -190,15 +232,26 @@ function loginBackground(): Canvas {
   const top = hex('#1677ff');
   const middle = hex('#5aa8ff');
   const bottom = hex('#f4f8ff');
-  c.fill(() => true, (_x, y) => {
-    const t = y / c.height;
-    return t < 0.45 ? mix(top, middle, t / 0.45) : mix(middle, bottom, Math.min(1, (t - 0.45) / 0.35));
-  });
+  c.fill(
+    () => true,
+    (_x, y) => {
+      const t = y / c.height;
+      return t < 0.45 ? mix(top, middle, t / 0.45) : mix(middle, bottom, Math.min(1, (t - 0.45) / 0.35));
+    },
+  );
   c.circle(640, 150, 220, hex('#ffffff', 0.08));
   c.circle(90, 420, 160, hex('#ffffff', 0.07));
   c.circle(560, 560, 90, hex('#ffffff', 0.06));
   // a road of light towards the horizon
-  c.polygon([[330, 620], [420, 620], [750, 1334], [0, 1334]], hex('#ffffff', 0.18));
+  c.polygon(
+    [
+      [330, 620],
+      [420, 620],
+      [750, 1334],
+      [0, 1334],
+    ],
+    hex('#ffffff', 0.18),
+  );
   return c;
 }
 
@@ -245,7 +298,10 @@ const STATION_SKIES: [string, string][] = [
 function stationPicture(n: number): Canvas {
   const c = new Canvas(690, 360);
   const [skyTop, skyLow] = STATION_SKIES[n % STATION_SKIES.length].map((h) => hex(h));
-  c.fill(() => true, (_x, y) => mix(skyTop, skyLow, Math.min(1, y / 240)));
+  c.fill(
+    () => true,
+    (_x, y) => mix(skyTop, skyLow, Math.min(1, y / 240)),
+  );
   // buildings: fixed heights per picture, so each station looks a little different
   const heights = [150, 210, 120, 180, 240, 140, 200, 160];
   for (let k = 0; k < 8; k += 1) {
@@ -320,7 +376,9 @@ export function offlineTakeSvg(): string {
     // the Bluetooth rune on the phone
     `<path d="M33 54l10 8-5 4V50l5 4-10 8" fill="none" stroke="${blue}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
     // waves between them
-    ...[0, 1, 2].map((n) => `<path d="M${62 + n * 7} ${52 - n * 4}q${5 + n * 2} ${12 + n * 4} 0 ${24 + n * 8}" fill="none" stroke="${orange}" stroke-width="2.4" stroke-linecap="round" opacity="${1 - n * 0.25}"/>`),
+    ...[0, 1, 2].map(
+      (n) => `<path d="M${62 + n * 7} ${52 - n * 4}q${5 + n * 2} ${12 + n * 4} 0 ${24 + n * 8}" fill="none" stroke="${orange}" stroke-width="2.4" stroke-linecap="round" opacity="${1 - n * 0.25}"/>`,
+    ),
     '</svg>',
   ].join('');
 }

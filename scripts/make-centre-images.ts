@@ -13,13 +13,19 @@ const WHITE = hex('#ffffff');
 function gradient(c: Canvas, top: string, bottom: string): void {
   const a = hex(top);
   const b = hex(bottom);
-  c.fill(() => true, (_x, y) => mix(a, b, y / c.height));
+  c.fill(
+    () => true,
+    (_x, y) => mix(a, b, y / c.height),
+  );
 }
 
 /** The header of the my page: blue, with soft rings. */
 function myBackground(): Canvas {
   const c = new Canvas(750, 420);
-  c.fill(() => true, (x, y) => mix(BLUE, SKY, (x / c.width + y / c.height) / 2));
+  c.fill(
+    () => true,
+    (x, y) => mix(BLUE, SKY, (x / c.width + y / c.height) / 2),
+  );
   c.circle(660, 60, 180, hex('#ffffff', 0.08));
   c.circle(80, 380, 140, hex('#ffffff', 0.06));
   return c;
@@ -91,7 +97,17 @@ function advert(top: string, bottom: string, bars: number): Canvas {
   c.rect(170, 250, 260, 400, WHITE, 36);
   c.rect(250, 215, 100, 50, WHITE, 14);
   for (let i = 0; i < bars; i += 1) c.rect(205, 585 - i * 85, 190, 62, hex(top), 14);
-  c.polygon([[330, 300], [250, 450], [300, 450], [270, 560], [360, 400], [305, 400]], hex('#ffb636'));
+  c.polygon(
+    [
+      [330, 300],
+      [250, 450],
+      [300, 450],
+      [270, 560],
+      [360, 400],
+      [305, 400],
+    ],
+    hex('#ffb636'),
+  );
   return c;
 }
 
@@ -108,7 +124,14 @@ function riderDot(): Canvas {
 function batteryPin(): Canvas {
   const c = new Canvas(60, 60);
   c.circle(30, 24, 22, hex('#22b573'));
-  c.polygon([[14, 36], [46, 36], [30, 58]], hex('#22b573'));
+  c.polygon(
+    [
+      [14, 36],
+      [46, 36],
+      [30, 58],
+    ],
+    hex('#22b573'),
+  );
   c.rect(20, 15, 20, 18, WHITE, 3);
   c.rect(26, 11, 8, 5, WHITE, 2);
   c.rect(23, 24, 14, 6, hex('#22b573'), 2);

@@ -54,21 +54,33 @@ describe('the API gate', () => {
     ['a sign made with another key', () => JSON.stringify(signed({ a: '1' }, Date.now(), 'otherkey0000000000000000000000000'.slice(0, 32))), badSign],
     ['a field changed after signing', () => JSON.stringify({ ...signed({ a: '1' }), a: '2' }), badSign],
     ['a field added after signing', () => JSON.stringify({ ...signed({ a: '1' }), b: '2' }), badSign],
-    ['the sign in small letters', () => {
-      const body = signed({ a: '1' });
-      return JSON.stringify({ ...body, sign: String(body.sign).toLowerCase() });
-    }, badSign],
-    ['no sign', () => {
-      const { sign: _sign, ...rest } = signed({ a: '1' });
-      return JSON.stringify(rest);
-    }, badSign],
+    [
+      'the sign in small letters',
+      () => {
+        const body = signed({ a: '1' });
+        return JSON.stringify({ ...body, sign: String(body.sign).toLowerCase() });
+      },
+      badSign,
+    ],
+    [
+      'no sign',
+      () => {
+        const { sign: _sign, ...rest } = signed({ a: '1' });
+        return JSON.stringify(rest);
+      },
+      badSign,
+    ],
     ['a time stamp older than the window', () => JSON.stringify(signed({}, Date.now() - 6 * MINUTE)), stale],
     ['a time stamp ahead of the window', () => JSON.stringify(signed({}, Date.now() + 6 * MINUTE)), stale],
     ['no time stamp', () => JSON.stringify({ a: '1', sign: md5Hex(signText({ a: '1' }, TEST_KEY)) }), stale],
-    ['a time stamp that is not a number', () => {
-      const body = { a: '1', timeStamp: 'soon' };
-      return JSON.stringify({ ...body, sign: md5Hex(signText(body, TEST_KEY)) });
-    }, stale],
+    [
+      'a time stamp that is not a number',
+      () => {
+        const body = { a: '1', timeStamp: 'soon' };
+        return JSON.stringify({ ...body, sign: md5Hex(signText(body, TEST_KEY)) });
+      },
+      stale,
+    ],
   ])('refuses %s with HTTP 403', async (_case, payload, message) => {
     const res = await callApi(app, 'test/echo', {}, { payload: payload() });
     expect(res.statusCode).toBe(403);

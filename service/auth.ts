@@ -43,9 +43,7 @@ export function issueToken(ctx: KelvoContext, userId: number, device: string | n
   ctx.db.transaction(() => {
     purgeExpiredTokens(ctx);
     if (device !== null) ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND device = ?').run(userId, device);
-    ctx.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, device) VALUES (?, ?, ?, ?, ?)')
-      .run(tokenHash(token), userId, now, now + lifetime, device);
+    ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, device) VALUES (?, ?, ?, ?, ?)').run(tokenHash(token), userId, now, now + lifetime, device);
     ctx.db
       .prepare(
         `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
@@ -59,9 +57,7 @@ export function issueToken(ctx: KelvoContext, userId: number, device: string | n
 /** The rider a token belongs to while it is live; null for empty, unknown or expired tokens. */
 export function userForToken(ctx: KelvoContext, token: string | undefined): User | null {
   if (!token) return null;
-  const row = ctx.db
-    .prepare<[string], { user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-    .get(tokenHash(token));
+  const row = ctx.db.prepare<[string], { user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?').get(tokenHash(token));
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return findUserById(ctx.db, row.user_id);
 }
@@ -69,9 +65,7 @@ export function userForToken(ctx: KelvoContext, token: string | undefined): User
 /** The device slot a live token was issued to; null for empty, unknown, expired or slot-less tokens. */
 export function deviceOfToken(ctx: KelvoContext, token: string): string | null {
   if (!token) return null;
-  const row = ctx.db
-    .prepare<[string], { device: string | null; expires_at: number }>('SELECT device, expires_at FROM tokens WHERE token_hash = ?')
-    .get(tokenHash(token));
+  const row = ctx.db.prepare<[string], { device: string | null; expires_at: number }>('SELECT device, expires_at FROM tokens WHERE token_hash = ?').get(tokenHash(token));
   return row && row.expires_at > ctx.clock.now() ? row.device : null;
 }
 
@@ -87,9 +81,7 @@ export function revokeToken(ctx: KelvoContext, token: string): void {
 export function endSession(ctx: KelvoContext, token: string): boolean {
   if (!token) return false;
   return ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare<[string], { user_id: number; device: string | null; expires_at: number }>('SELECT user_id, device, expires_at FROM tokens WHERE token_hash = ?')
-      .get(tokenHash(token));
+    const row = ctx.db.prepare<[string], { user_id: number; device: string | null; expires_at: number }>('SELECT user_id, device, expires_at FROM tokens WHERE token_hash = ?').get(tokenHash(token));
     if (!row) return false;
     revokeToken(ctx, token);
     if (row.device !== null) {
@@ -136,8 +128,7 @@ function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ code: status, message, msg: message });
 }
 
-const BAD_GATEWAY_PAGE =
-  '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n</body>\r\n</html>\r\n';
+const BAD_GATEWAY_PAGE = '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n</body>\r\n</html>\r\n';
 
 /** Answers the call as the fault says; returns false when the call should go on (a delay). */
 async function applyFault(fault: Fault, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {

@@ -29,12 +29,7 @@ export interface KelvoConfig {
   uploadLimits: Readonly<UploadLimits>;
 }
 
-export type ApiHandler<U extends User | null> = (
-  body: ApiBody,
-  req: FastifyRequest,
-  ctx: KelvoContext,
-  user: U,
-) => Envelope | Promise<Envelope>;
+export type ApiHandler<U extends User | null> = (body: ApiBody, req: FastifyRequest, ctx: KelvoContext, user: U) => Envelope | Promise<Envelope>;
 
 export interface Operation {
   path: string;

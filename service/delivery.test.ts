@@ -10,8 +10,7 @@ import { COMPRESS_THRESHOLD, IMMUTABLE, PICTURE_CACHE } from './delivery';
 import { DEMO_POSITION } from './db/seedStations';
 import { callApi, signed, testApp } from './testing';
 
-const decode = (encoding: string | undefined, body: Buffer): Buffer =>
-  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+const decode = (encoding: string | undefined, body: Buffer): Buffer => (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body);
 
 // a script as the build names it, big enough to be worth compressing
 const SCRIPT = 'assets/index-B3x_9kQa.js';

@@ -124,8 +124,7 @@ describe('a dropped call', () => {
   });
   afterAll(() => app.close());
 
-  const post = (path: string) =>
-    fetch(`${base}${API_PREFIX}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(signed()) });
+  const post = (path: string) => fetch(`${base}${API_PREFIX}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(signed()) });
 
   it('gets no answer at all, and the next call is answered', async () => {
     await fetch(`${base}/dev/faults`, {

@@ -8,7 +8,12 @@ import { callApi, testApp } from './testing';
 
 /** The policy as directive → sources. */
 function directives(policy: string): Record<string, string[]> {
-  return Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
 }
 
 describe('the client pages policy is built from the client settings', () => {
@@ -50,11 +55,7 @@ describe('the client pages policy is built from the client settings', () => {
       { VITE_API_URL: 'http://10.0.0.5:8080/adminService/api/', VITE_MAP_TILES: 'none' },
       { 'connect-src': ["'self'", 'http://10.0.0.5:8080', 'ws://10.0.0.5:8080'] },
     ],
-    [
-      'an address that is no http(s) address adds nothing',
-      { VITE_IMG_URL: 'javascript:alert(1)//', VITE_MAP_TILES: 'none' },
-      { 'img-src': ["'self'", 'data:', 'blob:'] },
-    ],
+    ['an address that is no http(s) address adds nothing', { VITE_IMG_URL: 'javascript:alert(1)//', VITE_MAP_TILES: 'none' }, { 'img-src': ["'self'", 'data:', 'blob:'] }],
   ])('%s', (_case, vars, expected) => {
     expect(directives(contentSecurityPolicy(clientSourcesFrom(vars)))).toMatchObject(expected);
   });

@@ -46,7 +46,11 @@ describe('the service worker and the manifest', () => {
   it('lets the page register its worker and read its manifest, from this origin only', async () => {
     const res = await app.inject({ method: 'GET', url: '/' });
     const policy = String(res.headers['content-security-policy']);
-    const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `));
     expect(directive('worker-src')).toBe("worker-src 'self' blob:");
     expect(directive('manifest-src')).toBe("manifest-src 'self'");
   });

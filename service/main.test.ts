@@ -117,11 +117,15 @@ describe('tsx service/main.ts', () => {
   it.each([
     ['an empty key', '', 'KELVO_SIGN_KEY is not set'],
     ['a key with capitals', 'MAINTESTSTARTKEY0000000000000001', 'KELVO_SIGN_KEY must be exactly 32 lowercase'],
-  ])('refuses to start with %s and says why', async (_case, key, message) => {
-    const service = start(settings({ KELVO_SIGN_KEY: key }));
-    expect(await service.exited).toBe(1);
-    expect(service.errors()).toContain(message);
-    expect(service.lines()).toEqual([]);
-    if (key) expect(service.errors()).not.toContain(key);
-  }, 30_000);
+  ])(
+    'refuses to start with %s and says why',
+    async (_case, key, message) => {
+      const service = start(settings({ KELVO_SIGN_KEY: key }));
+      expect(await service.exited).toBe(1);
+      expect(service.errors()).toContain(message);
+      expect(service.lines()).toEqual([]);
+      if (key) expect(service.errors()).not.toContain(key);
+    },
+    30_000,
+  );
 });

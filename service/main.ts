@@ -16,7 +16,11 @@ async function main(): Promise<void> {
     await refuseToDeleteForDemo(settings.dbFile);
     for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
   }
-  const app = await buildApp({ dbFile: settings.dbFile, dev: settings.dev, signKey: settings.signKey, demo,
+  const app = await buildApp({
+    dbFile: settings.dbFile,
+    dev: settings.dev,
+    signKey: settings.signKey,
+    demo,
     smsGateway: settings.smsGateway,
     stationsFile: settings.stationsFile,
     tls: settings.tls,

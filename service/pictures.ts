@@ -80,8 +80,7 @@ function secretOf(ctx: KelvoContext): Buffer {
   return secret;
 }
 
-const signatureOf = (ctx: KelvoContext, name: string, expires: number): string =>
-  createHmac('sha256', secretOf(ctx)).update(`${name}\n${expires}`).digest('base64url');
+const signatureOf = (ctx: KelvoContext, name: string, expires: number): string => createHmac('sha256', secretOf(ctx)).update(`${name}\n${expires}`).digest('base64url');
 
 /** The short-lived address a screen shows the picture under, on the public address when one is set. */
 export function shownAddress(ctx: KelvoContext, name: string): string {

@@ -25,7 +25,11 @@ afterEach(async () => {
   app = gateway = null;
 });
 
-const riders = (a: KelvoApp) => a.kelvo.db.prepare<[], { mobile: string }>('SELECT mobile FROM users ORDER BY id').all().map((r) => r.mobile);
+const riders = (a: KelvoApp) =>
+  a.kelvo.db
+    .prepare<[], { mobile: string }>('SELECT mobile FROM users ORDER BY id')
+    .all()
+    .map((r) => r.mobile);
 
 describe('demo riders', () => {
   it.each<[string, { dev: boolean; demo?: boolean }, string[]]>([

@@ -16,9 +16,7 @@ export const REPEAT_TEXT = {
   underWay: '该请求正在处理，请稍后刷新查看结果',
 } as const;
 
-export type OnceVerdict =
-  | { ok: true; /** keeps the call when it was acted on, forgets it otherwise */ settle(acted: boolean): Promise<void> }
-  | { ok: false; message: string };
+export type OnceVerdict = { ok: true; /** keeps the call when it was acted on, forgets it otherwise */ settle(acted: boolean): Promise<void> } | { ok: false; message: string };
 
 const PASS: OnceVerdict = { ok: true, settle: async () => undefined };
 

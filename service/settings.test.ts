@@ -51,7 +51,16 @@ describe('service settings', () => {
   });
 
   it('reads every setting', () => {
-    const vars = { KELVO_SIGN_KEY: KEY, KELVO_HOST: '0.0.0.0', KELVO_PORT: '0', KELVO_DB: '/var/k.sqlite', KELVO_DEV: '1', KELVO_SMS_GATEWAY: 'https://sms.example.com/send', KELVO_TLS: '1', KELVO_PUBLIC_URL: 'https://swap.example.com/' };
+    const vars = {
+      KELVO_SIGN_KEY: KEY,
+      KELVO_HOST: '0.0.0.0',
+      KELVO_PORT: '0',
+      KELVO_DB: '/var/k.sqlite',
+      KELVO_DEV: '1',
+      KELVO_SMS_GATEWAY: 'https://sms.example.com/send',
+      KELVO_TLS: '1',
+      KELVO_PUBLIC_URL: 'https://swap.example.com/',
+    };
     expect(readSettings(vars, '/repo')).toEqual({
       signKey: KEY,
       host: '0.0.0.0',

@@ -60,7 +60,10 @@ export function expectedSignature(body: Record<string, ApiValue>, key: string): 
     .sort()
     .map((name) => `${name}=${signedValue(body[name])}`)
     .join('&');
-  return createHash('md5').update(text + key, 'utf8').digest('hex').toUpperCase();
+  return createHash('md5')
+    .update(text + key, 'utf8')
+    .digest('hex')
+    .toUpperCase();
 }
 
 /** True when the body's `sign` is the upper-case signature of the rest under `key`. */

@@ -63,7 +63,10 @@ function address(env: Env, name: string, path: string): string {
 export function parseAdapters(text: string): { defaultAdapter: AdapterKind; adapters: Record<string, AdapterKind> } {
   let defaultAdapter: AdapterKind = 'sim';
   const adapters: Record<string, AdapterKind> = {};
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const [name, kind] = part.includes('=') ? part.split('=', 2).map((p) => p.trim()) : ['', part];
     if (kind !== 'web' && kind !== 'sim' && kind !== 'native') throw new Error(`Unknown platform adapter "${kind}" in VITE_PLATFORM`);
     if (name) adapters[name] = kind;
@@ -121,13 +124,9 @@ export function readConfig(env: Env): ClientConfig {
     agreementSite: String(env.VITE_AGREEMENT_SITE ?? '').trim() || `${origin()}/kelvo-app/agreement/`,
     filingSite: String(env.VITE_FILING_SITE ?? '').trim() || 'https://beian.miit.gov.cn/',
     ...parseAdapters(String(env.VITE_PLATFORM ?? 'sim')),
-    mapTiles:
-      String(env.VITE_MAP_TILES ?? '').trim() ||
-      'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+    mapTiles: String(env.VITE_MAP_TILES ?? '').trim() || 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
     mapTileSubdomains: String(env.VITE_MAP_TILE_SUBDOMAINS ?? '').trim() || '1234',
-    mapSite:
-      String(env.VITE_MAP_SITE ?? '').trim() ||
-      'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=1',
+    mapSite: String(env.VITE_MAP_SITE ?? '').trim() || 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=1',
     alipayMiniAppId: String(env.VITE_ALIPAY_MINI_APPID ?? '').trim() || '2021004100000000',
     wechatAppId: String(env.VITE_WECHAT_APPID ?? '').trim(),
     wechatUniversalLink: String(env.VITE_WECHAT_UNIVERSAL_LINK ?? '').trim(),

@@ -20,13 +20,7 @@ export async function holdCall(data: DataHandle, key: CallKey, expiresAt: number
     .onConflict((oc) => oc.columns(['sign', 'token_hash', 'path']).doNothing())
     .executeTakeFirst();
   if (Number(held.numInsertedOrUpdatedRows ?? 0) === 1) return null;
-  const row = await data.db
-    .selectFrom('acted_calls')
-    .select('done')
-    .where('sign', '=', key.sign)
-    .where('token_hash', '=', key.tokenHash)
-    .where('path', '=', key.path)
-    .executeTakeFirst();
+  const row = await data.db.selectFrom('acted_calls').select('done').where('sign', '=', key.sign).where('token_hash', '=', key.tokenHash).where('path', '=', key.path).executeTakeFirst();
   return row?.done === 1 ? 1 : 0;
 }
 

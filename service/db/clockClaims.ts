@@ -10,6 +10,11 @@ export async function claimClockSlot(q: Query, name: string, slot: number, nowMs
     .onConflict((oc) => oc.columns(['name', 'slot']).doNothing())
     .executeTakeFirst();
   const claimed = Number(added.numInsertedOrUpdatedRows ?? 0) === 1;
-  if (claimed) await q.deleteFrom('clock_claims').where('name', '=', name).where('slot', '<', slot - 10).execute();
+  if (claimed)
+    await q
+      .deleteFrom('clock_claims')
+      .where('name', '=', name)
+      .where('slot', '<', slot - 10)
+      .execute();
   return claimed;
 }

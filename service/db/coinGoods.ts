@@ -15,10 +15,7 @@ export const GOODS_TEXT = {
   sent: '已发货',
 } as const;
 
-export type GoodsTerms =
-  | { kind: 'coupon'; moneyFen: number; batteryType: string | null; days: number }
-  | { kind: 'meal'; planId: number; batteryType: string; days: number }
-  | { kind: 'goods' };
+export type GoodsTerms = { kind: 'coupon'; moneyFen: number; batteryType: string | null; days: number } | { kind: 'meal'; planId: number; batteryType: string; days: number } | { kind: 'goods' };
 
 export interface GoodsRow {
   id: number;
@@ -72,14 +69,16 @@ export interface Exchanged {
  * meanwhile cannot slip between the check and the debit.
  */
 export function exchangeGoods(db: Database, userId: number, goodsId: number | null, nowMs: number): Exchanged {
-  return db.transaction((): Exchanged => {
-    const row = goodsId === null ? undefined : db.prepare<[number], GoodsRow>(`${GOODS_SELECT} WHERE g.id = ? AND g.on_sale = 1`).get(goodsId);
-    if (!row) throw new Refusal(500, GOODS_TEXT.noGoods);
-    const terms = termsOf(row);
-    if (!terms) throw new Refusal(500, GOODS_TEXT.undeliverable);
-    const [ledgerId] = moveCoins(db, [{ userId, kind: COIN_KIND.exchange, amount: -row.coin, title: COIN_TEXT.exchangeTitle, goodsName: row.goods_name, at: nowMs }]);
-    return { ledgerId: ledgerId!, terms, deliveredId: deliver(db, userId, row, terms, ledgerId!, nowMs) };
-  }).immediate();
+  return db
+    .transaction((): Exchanged => {
+      const row = goodsId === null ? undefined : db.prepare<[number], GoodsRow>(`${GOODS_SELECT} WHERE g.id = ? AND g.on_sale = 1`).get(goodsId);
+      if (!row) throw new Refusal(500, GOODS_TEXT.noGoods);
+      const terms = termsOf(row);
+      if (!terms) throw new Refusal(500, GOODS_TEXT.undeliverable);
+      const [ledgerId] = moveCoins(db, [{ userId, kind: COIN_KIND.exchange, amount: -row.coin, title: COIN_TEXT.exchangeTitle, goodsName: row.goods_name, at: nowMs }]);
+      return { ledgerId: ledgerId!, terms, deliveredId: deliver(db, userId, row, terms, ledgerId!, nowMs) };
+    })
+    .immediate();
 }
 
 function deliver(db: Database, userId: number, row: GoodsRow, terms: GoodsTerms, ledgerId: number, nowMs: number): number {

@@ -138,7 +138,10 @@ function rewardStage(db: Database, invitation: InvitationRow, stage: InviteStage
     });
   }
   // a cancelled inviter is given nothing any more
-  moveCoins(db, movements.filter((m) => !isCancelled(db, m.userId)));
+  moveCoins(
+    db,
+    movements.filter((m) => !isCancelled(db, m.userId)),
+  );
 }
 
 /** Ties an invitee to an inviter at sign-up and books the sign-up reward; false when the inviter has no place left. */
@@ -183,9 +186,7 @@ export function saveClaim(db: Database, claim: InviteClaim, at: number): void {
 /** The live claim of a number, used up by the reading. */
 function takeClaim(db: Database, mobile: string, at: number): InviteClaim | null {
   const row = db
-    .prepare<[string], { mobile: string; source: 'coin' | 'board'; inviter_id: number; board_id: number | null; expires_at: number }>(
-      'SELECT * FROM invite_claims WHERE mobile = ?',
-    )
+    .prepare<[string], { mobile: string; source: 'coin' | 'board'; inviter_id: number; board_id: number | null; expires_at: number }>('SELECT * FROM invite_claims WHERE mobile = ?')
     .get(mobile);
   if (!row) return null;
   db.prepare('DELETE FROM invite_claims WHERE mobile = ?').run(mobile);

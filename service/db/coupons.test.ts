@@ -26,7 +26,21 @@ describe.each(testEngines())('coupons on %s', (engine) => {
         { id: 2, user_id: 1, name: '48V券', money_fen: 2000, stacked: 0, battery_type: '48V', area_name: '', transferable: 0, status: '1601', expires_at: NOW + 2 * DAY, created_at: 0 },
         { id: 3, user_id: 1, name: '过期券', money_fen: 1500, stacked: 0, battery_type: null, area_name: '', transferable: 0, status: '1601', expires_at: NOW - 1, created_at: 0 },
         { id: 4, user_id: 1, name: '叠加券', money_fen: 500, stacked: 1, battery_type: null, area_name: '', transferable: 0, status: '1601', expires_at: NOW + DAY, created_at: 0 },
-        { id: 5, user_id: 1, name: '已用券', money_fen: 800, stacked: 0, battery_type: null, area_name: '', transferable: 0, status: '1602', expires_at: NOW + DAY, used_at: NOW - DAY, order_no: null, created_at: 0 },
+        {
+          id: 5,
+          user_id: 1,
+          name: '已用券',
+          money_fen: 800,
+          stacked: 0,
+          battery_type: null,
+          area_name: '',
+          transferable: 0,
+          status: '1602',
+          expires_at: NOW + DAY,
+          used_at: NOW - DAY,
+          order_no: null,
+          created_at: 0,
+        },
         { id: 6, user_id: 2, name: '满减券', money_fen: 1000, stacked: 0, battery_type: null, area_name: '', transferable: 0, status: '1601', expires_at: NOW + DAY, created_at: 0 },
       ])
       .execute();
@@ -98,9 +112,7 @@ describe.each(testEngines())('coupons on %s', (engine) => {
   });
 
   it('settlements spending one coupon together spend it once, for one order', async () => {
-    const spent = await Promise.all(
-      ['KV1', 'KV2', 'KV3', 'KV4'].map((orderNo) => fresh.data.transaction((tx) => spendCoupons(tx, [1, 4], 1, orderNo, NOW))),
-    );
+    const spent = await Promise.all(['KV1', 'KV2', 'KV3', 'KV4'].map((orderNo) => fresh.data.transaction((tx) => spendCoupons(tx, [1, 4], 1, orderNo, NOW))));
     expect(spent.filter(Boolean)).toHaveLength(1);
     const rows = await q().selectFrom('coupons').select(['id', 'status', 'order_no']).where('id', 'in', [1, 4]).orderBy('id').execute();
     const winner = ['KV1', 'KV2', 'KV3', 'KV4'][spent.indexOf(true)];

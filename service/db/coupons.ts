@@ -84,11 +84,7 @@ export async function isHeld(q: Query, coupon: Pick<Coupon, 'id' | 'userId'>, no
 export type CouponKind = 'ordinary' | 'stacked';
 
 /** Why this coupon cannot go on this package purchase, or null when it can. */
-export async function couponProblem(
-  q: Query,
-  coupon: Coupon | null,
-  use: { userId: number; batteryType: string; kind: CouponKind; nowMs: number },
-): Promise<string | null> {
+export async function couponProblem(q: Query, coupon: Coupon | null, use: { userId: number; batteryType: string; kind: CouponKind; nowMs: number }): Promise<string | null> {
   if (!coupon || coupon.userId !== use.userId) return COUPON_TEXT.unknown;
   if (coupon.status === COUPON_STATUS.used) return COUPON_TEXT.used;
   if (coupon.expiresAt <= use.nowMs) return COUPON_TEXT.expired;
@@ -130,7 +126,12 @@ export async function couponPage(q: Query, userId: number, status: string, nowMs
   if (status === COUPON_STATUS.used) query = query.where('status', '=', '1602').orderBy('used_at', 'desc').orderBy('id', 'desc');
   else if (status === COUPON_STATUS.expired) query = query.where('status', '=', '1601').where('expires_at', '<=', nowMs).orderBy('expires_at', 'desc').orderBy('id', 'desc');
   else query = query.where('status', '=', '1601').where('expires_at', '>', nowMs).orderBy('expires_at').orderBy('id');
-  return (await query.limit(limit).offset((page - 1) * limit).execute()).map(toCoupon);
+  return (
+    await query
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute()
+  ).map(toCoupon);
 }
 
 /** How many the rider may still use; read on the SQLite handle for the rider facts, which are not on the layer yet. */

@@ -53,9 +53,7 @@ export function graceSuccessor(db: Database, userId: number, secret: string, now
   let presented = secret;
   for (let step = 0; step < MAX_STEPS && presented; step += 1) {
     const row = db
-      .prepare<[string], { user_id: number; device: string; successor: string; valid_until: number }>(
-        'SELECT user_id, device, successor, valid_until FROM credential_grace WHERE secret_hash = ?',
-      )
+      .prepare<[string], { user_id: number; device: string; successor: string; valid_until: number }>('SELECT user_id, device, successor, valid_until FROM credential_grace WHERE secret_hash = ?')
       .get(secretHash(presented));
     if (!row || row.user_id !== userId || row.valid_until <= nowMs) return null;
     const next = open(presented, row.successor);

@@ -25,8 +25,7 @@ import {
   type Identity,
 } from './users';
 
-const tables = (db: Database) =>
-  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
+const tables = (db: Database) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
 
 describe('migrations', () => {
   let dir: string;
@@ -70,7 +69,14 @@ describe('migrations', () => {
   });
 
   it.each([
-    ['twice the same id', [{ id: 'x', sql: '' }, { id: 'x', sql: '' }], /listed twice/],
+    [
+      'twice the same id',
+      [
+        { id: 'x', sql: '' },
+        { id: 'x', sql: '' },
+      ],
+      /listed twice/,
+    ],
     ['an empty id', [{ id: ' ', sql: '' }], /needs an id/],
   ])('refuse a list with %s before touching the database', (_case, list, message) => {
     const db = openDatabase(':memory:');
@@ -86,20 +92,16 @@ describe('migrations', () => {
     const rider = await createUser(db, { mobile: '13800000001' }, 1);
     const plan = (name: string, labels: string[], feeFen: number) =>
       Number(
-        db
-          .prepare("INSERT INTO meal_plans (name, battery_type, days, price_fen, meal_type, labels, safe_service_fen) VALUES (?, '48V', 30, 1000, '2', ?, ?)")
-          .run(name, JSON.stringify(labels), feeFen).lastInsertRowid,
+        db.prepare("INSERT INTO meal_plans (name, battery_type, days, price_fen, meal_type, labels, safe_service_fen) VALUES (?, '48V', 30, 1000, '2', ?, ?)").run(name, JSON.stringify(labels), feeFen)
+          .lastInsertRowid,
       );
     const labelled = plan('A', ['新人专享', '限购一次'], 0);
     const withFee = plan('B', [], 200);
     const day = 86_400_000;
     const paid = (orderNo: string, planId: number, status: string) => {
-      db.prepare("INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, status, created_at, expires_at, settled_at) VALUES (?, ?, '1201', 'wxpay', '2', ?, 's', 1200, ?, 0, 1, 10)").run(
-        orderNo,
-        rider.id,
-        String(planId),
-        status,
-      );
+      db.prepare(
+        "INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, status, created_at, expires_at, settled_at) VALUES (?, ?, '1201', 'wxpay', '2', ?, 's', 1200, ?, 0, 1, 10)",
+      ).run(orderNo, rider.id, String(planId), status);
       db.prepare("INSERT INTO rider_meals (user_id, plan_id, name, battery_type, status, bought_at, starts_at, ends_at, order_no) VALUES (?, ?, 'B', '48V', '1701', 10, 10, ?, ?)").run(
         rider.id,
         planId,
@@ -244,7 +246,7 @@ describe('accounts, identities and device slots', () => {
     ['the mobile', '13800000001', 'a'],
     ['the account name', 'rider_b', 'b'],
     ['the account name with spaces around it', '  rider_b ', 'b'],
-    ['a mobile that is also another rider\'s account name, by mobile first', '13800000009', 'c'],
+    ["a mobile that is also another rider's account name, by mobile first", '13800000009', 'c'],
     ['an unknown account', 'nobody', null],
     ['nothing', '', null],
   ])('findUserByAccount by %s', async (_case, account, expected) => {
@@ -294,7 +296,7 @@ describe('accounts, identities and device slots', () => {
     expect(credentialDevice(db, a.id, 'not-a-credential')).toBeNull();
   });
 
-  it('prunes a rider\'s credentials to the newest ones, leaving other riders alone', async () => {
+  it("prunes a rider's credentials to the newest ones, leaving other riders alone", async () => {
     const a = await createUser(db, { mobile: '13800000001' }, 1);
     const b = await createUser(db, { mobile: '13800000002' }, 1);
     const mine = [1, 2, 3].map((t) => issueCredential(db, a.id, `d${t}`, t));

@@ -54,8 +54,6 @@ export function endSessions(db: Database, userId: number, reason: SessionEnd, no
 /** Why a re-login credential was ended, as the text for the rider; null for one that never was (or long ago). */
 export function endedReason(db: Database, secret: string, nowMs: number): string | null {
   if (!secret) return null;
-  const row = db
-    .prepare<[string], { reason: SessionEnd; ended_at: number }>('SELECT reason, ended_at FROM ended_credentials WHERE secret_hash = ?')
-    .get(secretHash(secret));
+  const row = db.prepare<[string], { reason: SessionEnd; ended_at: number }>('SELECT reason, ended_at FROM ended_credentials WHERE secret_hash = ?').get(secretHash(secret));
   return row && row.ended_at > nowMs - ENDED_KEPT_MS ? ENDED_TEXT[row.reason] : null;
 }

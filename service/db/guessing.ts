@@ -7,13 +7,7 @@ import type { Query } from './engine/data';
 export type Scope = 'pair' | 'account' | 'address';
 
 export async function isKnownAddress(q: Query, userId: number, address: string, since: number): Promise<boolean> {
-  const row = await q
-    .selectFrom('login_addresses')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('address', '=', address)
-    .where('last_at', '>', since)
-    .executeTakeFirst();
+  const row = await q.selectFrom('login_addresses').select('user_id').where('user_id', '=', userId).where('address', '=', address).where('last_at', '>', since).executeTakeFirst();
   return row !== undefined;
 }
 
@@ -31,14 +25,7 @@ export async function forgetFailuresBefore(q: Query, before: number): Promise<vo
  * one) and returns the count; `delayFor` turns the count into a hold-back end
  * (0 for none), which only ever moves later.
  */
-export async function countFailure(
-  q: Query,
-  scope: Scope,
-  subject: string,
-  now: number,
-  forgetAfterMs: number,
-  delayFor: (failures: number) => number,
-): Promise<number> {
+export async function countFailure(q: Query, scope: Scope, subject: string, now: number, forgetAfterMs: number, delayFor: (failures: number) => number): Promise<number> {
   const counted = await q
     .insertInto('password_failures')
     .values({ scope, subject, failures: 1, blocked_until: 0, last_failed_at: now })

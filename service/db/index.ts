@@ -29,11 +29,7 @@ export function migrateAll(db: Database): string[] {
  * holding `db` keeps working after a reset.
  */
 export function wipe(db: Database): void {
-  const objects = db
-    .prepare<[], { type: string; name: string }>(
-      "SELECT type, name FROM sqlite_master WHERE type IN ('view', 'trigger', 'table') AND name NOT LIKE 'sqlite_%'",
-    )
-    .all();
+  const objects = db.prepare<[], { type: string; name: string }>("SELECT type, name FROM sqlite_master WHERE type IN ('view', 'trigger', 'table') AND name NOT LIKE 'sqlite_%'").all();
   const order = ['view', 'trigger', 'table'];
   objects.sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
   db.pragma('foreign_keys = OFF');

@@ -79,8 +79,7 @@ export function freezeRefusal(meal: Pick<HeldMeal, 'status'> | null, opeType: '1
 }
 
 // read on every station answer for a signed-in rider: prepared once
-const rowsOf = (db: Database, userId: number): HeldMeal[] =>
-  statement<[number], MealRow>(db, 'SELECT * FROM rider_meals WHERE user_id = ? ORDER BY starts_at, id').all(userId).map(toMeal);
+const rowsOf = (db: Database, userId: number): HeldMeal[] => statement<[number], MealRow>(db, 'SELECT * FROM rider_meals WHERE user_id = ? ORDER BY starts_at, id').all(userId).map(toMeal);
 
 /** Moves the waiting packages later by `shiftMs`: they start when the frozen one really ends. */
 function shiftPending(db: Database, userId: number, shiftMs: number): void {
@@ -90,10 +89,7 @@ function shiftPending(db: Database, userId: number, shiftMs: number): void {
 
 function unfreezeAt(db: Database, meal: HeldMeal, atMs: number): void {
   const stopped = Math.max(0, atMs - (meal.frozenAt ?? atMs));
-  db.prepare("UPDATE rider_meals SET status = '1702', ends_at = ends_at + ?, frozen_at = NULL, auto_unfreeze_at = NULL WHERE id = ? AND status = '1704'").run(
-    stopped,
-    meal.id,
-  );
+  db.prepare("UPDATE rider_meals SET status = '1702', ends_at = ends_at + ?, frozen_at = NULL, auto_unfreeze_at = NULL WHERE id = ? AND status = '1704'").run(stopped, meal.id);
   shiftPending(db, meal.userId, stopped);
 }
 
@@ -173,9 +169,8 @@ export function mealRecords(db: Database, userId: number, nowMs: number, page: n
 /** Stops the days of the rider's package in force; false when there is none. Used by the freeze and by a return that freezes. */
 export function freezeHeldMeal(db: Database, userId: number, nowMs: number): boolean {
   return (
-    db
-      .prepare("UPDATE rider_meals SET status = '1704', frozen_at = ?, auto_unfreeze_at = ? WHERE user_id = ? AND status = '1702' AND ends_at > ?")
-      .run(nowMs, nowMs + MAX_FREEZE_MS, userId, nowMs).changes === 1
+    db.prepare("UPDATE rider_meals SET status = '1704', frozen_at = ?, auto_unfreeze_at = ? WHERE user_id = ? AND status = '1702' AND ends_at > ?").run(nowMs, nowMs + MAX_FREEZE_MS, userId, nowMs)
+      .changes === 1
   );
 }
 

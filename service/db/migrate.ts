@@ -40,5 +40,8 @@ export function migrate(db: Database, migrations: readonly Migration[]): string[
 }
 
 export function appliedMigrations(db: Database): string[] {
-  return db.prepare<[], { id: string }>('SELECT id FROM schema_migrations ORDER BY rowid').all().map((row) => row.id);
+  return db
+    .prepare<[], { id: string }>('SELECT id FROM schema_migrations ORDER BY rowid')
+    .all()
+    .map((row) => row.id);
 }

@@ -121,7 +121,14 @@ describe.each(testEngines())('money on %s', (engine) => {
 
     it.each<[string, boolean, Array<[string, number, string]>]>([
       // the wallet part goes back with the rest
-      ['a pending order goes back whole', false, [['alipay', 700, '券已被使用，款项原路退回'], ['wallet', 500, '券已被使用，款项原路退回']]],
+      [
+        'a pending order goes back whole',
+        false,
+        [
+          ['alipay', 700, '券已被使用，款项原路退回'],
+          ['wallet', 500, '券已被使用，款项原路退回'],
+        ],
+      ],
       // the wallet part came back when the order lapsed and is not taken again
       ['a lapsed order gets its late payment back', true, [['alipay', 700, PAYMENT_TEXT.lateRefund]]],
     ])('an application turned away with PurposeClosed undoes its writes: %s', async (_name, lapse, refunds) => {
@@ -147,14 +154,24 @@ describe.each(testEngines())('money on %s', (engine) => {
     });
 
     it('a purpose that refuses leaves no order and no wallet movement', async () => {
-      definePayPurpose(ctx, '99', { price: () => { throw new Refusal(500, '账单已支付'); }, apply: () => undefined });
+      definePayPurpose(ctx, '99', {
+        price: () => {
+          throw new Refusal(500, '账单已支付');
+        },
+        apply: () => undefined,
+      });
       await expect(createPayOrder(ctx, rider, { payWay: '1213', payType: '99', request: request(), useWallet: true })).rejects.toThrow('账单已支付');
       expect(await ordersOf(q(), rider.id)).toEqual([]);
       expect(await balance(rider)).toBe(8850);
     });
 
     it('an application that fails rolls the whole settlement back', async () => {
-      definePayPurpose(ctx, '99', { ...billPurpose(), apply: () => { throw new Error('bill table locked'); } });
+      definePayPurpose(ctx, '99', {
+        ...billPurpose(),
+        apply: () => {
+          throw new Error('bill table locked');
+        },
+      });
       const order = await createPayOrder(ctx, rider, { payWay: '1201', payType: '99', request: request(), useWallet: false });
       await expect(settlePayOrder(ctx, order.orderNo, 'success')).rejects.toThrow('bill table locked');
       expect(await settlePayOrder(ctx, order.orderNo, 'fail')).toMatchObject({ changed: true, order: { status: 'failed' } });

@@ -120,10 +120,7 @@ export async function moveWallet(q: Query, userId: number, amountFen: number, ty
     .returning('balance_fen')
     .executeTakeFirst();
   if (!moved) throw new Refusal(500, PAYMENT_TEXT.walletShort);
-  await q
-    .insertInto('wallet_movements')
-    .values({ user_id: userId, type_name: typeName, amount_fen: amountFen, balance_after_fen: moved.balance_fen, order_no: orderNo, created_at: nowMs })
-    .execute();
+  await q.insertInto('wallet_movements').values({ user_id: userId, type_name: typeName, amount_fen: amountFen, balance_after_fen: moved.balance_fen, order_no: orderNo, created_at: nowMs }).execute();
   return { userId, balanceFen: moved.balance_fen };
 }
 
@@ -357,13 +354,7 @@ export function expectAmount(request: PurposeRequest, amountFen: number): void {
  * purchase are marked too, so a success the payment app still reports for
  * any of them is paid back, never applied beside the new order.
  */
-async function replaceUnpaidOrders(
-  tx: Tx,
-  purpose: PayPurpose,
-  purchase: { userId: number; payType: string; payId: string },
-  newOrderNo: string,
-  now: number,
-): Promise<void> {
+async function replaceUnpaidOrders(tx: Tx, purpose: PayPurpose, purchase: { userId: number; payType: string; payId: string }, newOrderNo: string, now: number): Promise<void> {
   let query = tx
     .selectFrom('pay_orders')
     .selectAll()
@@ -501,9 +492,7 @@ async function payOrder(ctx: KelvoContext, tx: Tx, purpose: PayPurpose, order: P
   await markPaid(tx, order, now);
   const paid: PayOrder = { ...order, status: 'paid', settledAt: now };
   const closed =
-    purpose.stillOpen && !(await purpose.stillOpen(ctx, paid, tx))
-      ? (purpose.closedReason ?? PAYMENT_TEXT.closedRefund)
-      : await unlessClosed(tx, purpose, async () => purpose.apply(ctx, paid, tx));
+    purpose.stillOpen && !(await purpose.stillOpen(ctx, paid, tx)) ? (purpose.closedReason ?? PAYMENT_TEXT.closedRefund) : await unlessClosed(tx, purpose, async () => purpose.apply(ctx, paid, tx));
   if (closed === null) paidEvent(ctx, paid);
   else if (paid.amountFen > 0) await refundIn(ctx, tx, paid.orderNo, paid.amountFen, closed);
 }
@@ -511,8 +500,7 @@ async function payOrder(ctx: KelvoContext, tx: Tx, purpose: PayPurpose, order: P
 /** Why money that lands on a cancelled account goes back to the payment app. */
 export const CANCELLED_REFUND = '账户已注销，款项原路退回';
 
-const isCancelled = async (tx: Tx, userId: number): Promise<boolean> =>
-  (await tx.selectFrom('users').select('cancelled_at').where('id', '=', userId).executeTakeFirst())?.cancelled_at != null;
+const isCancelled = async (tx: Tx, userId: number): Promise<boolean> => (await tx.selectFrom('users').select('cancelled_at').where('id', '=', userId).executeTakeFirst())?.cancelled_at != null;
 
 /**
  * A success notice for an order that had lapsed: the payment app collected
@@ -624,10 +612,7 @@ export async function refundsOf(q: Query, orderNo: string): Promise<PayRefund[]>
 
 async function bookRefund(tx: Tx, order: PayOrder, channel: PayChannel, amountFen: number, reason: string, nowMs: number): Promise<PayRefund> {
   const refundNo = `RF${newOrderNo(nowMs).slice(2)}`;
-  await tx
-    .insertInto('pay_refunds')
-    .values({ refund_no: refundNo, order_no: order.orderNo, user_id: order.userId, channel, amount_fen: amountFen, reason, created_at: nowMs })
-    .execute();
+  await tx.insertInto('pay_refunds').values({ refund_no: refundNo, order_no: order.orderNo, user_id: order.userId, channel, amount_fen: amountFen, reason, created_at: nowMs }).execute();
   return { refundNo, orderNo: order.orderNo, userId: order.userId, channel, amountFen, reason, createdAt: nowMs };
 }
 
@@ -674,13 +659,7 @@ async function refundLateNotice(tx: Tx, order: PayOrder, reason: string, nowMs: 
 /** Closes a rider's channel orders that lapsed unpaid, returning their wallet parts. */
 export async function closeLapsedOrders(ctx: KelvoContext, userId: number, tx?: Tx): Promise<void> {
   const q = tx ?? ctx.data.db;
-  const lapsed = await q
-    .selectFrom('pay_orders')
-    .select('order_no')
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .where('expires_at', '<=', ctx.clock.now())
-    .execute();
+  const lapsed = await q.selectFrom('pay_orders').select('order_no').where('user_id', '=', userId).where('status', '=', 'pending').where('expires_at', '<=', ctx.clock.now()).execute();
   for (const { order_no } of lapsed) await settlePayOrder(ctx, order_no, 'fail', tx);
 }
 
@@ -689,13 +668,7 @@ export async function closeLapsedOrders(ctx: KelvoContext, userId: number, tx?: 
  * never calls again still gets the wallet part back. Returns how many closed.
  */
 export async function sweepLapsedOrders(ctx: KelvoContext): Promise<number> {
-  const lapsed = await ctx.data.db
-    .selectFrom('pay_orders')
-    .select('order_no')
-    .where('status', '=', 'pending')
-    .where('expires_at', '<=', ctx.clock.now())
-    .orderBy('expires_at')
-    .execute();
+  const lapsed = await ctx.data.db.selectFrom('pay_orders').select('order_no').where('status', '=', 'pending').where('expires_at', '<=', ctx.clock.now()).orderBy('expires_at').execute();
   for (const { order_no } of lapsed) await settlePayOrder(ctx, order_no, 'fail');
   return lapsed.length;
 }

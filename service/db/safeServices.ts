@@ -72,12 +72,6 @@ export function protectWithMeal(db: Database, userId: number, riderMealId: numbe
   if (end === undefined) throw new Error(`Package ${riderMealId} of order ${orderNo} is not held`);
   const until = protectedUntil(db, userId, nowMs);
   if (until !== null && until >= end) return false;
-  db.prepare('INSERT INTO rider_safe_services (user_id, plan_id, order_no, starts_at, ends_at, rider_meal_id) VALUES (?, NULL, ?, ?, ?, ?)').run(
-    userId,
-    orderNo,
-    nowMs,
-    end,
-    riderMealId,
-  );
+  db.prepare('INSERT INTO rider_safe_services (user_id, plan_id, order_no, starts_at, ends_at, rider_meal_id) VALUES (?, NULL, ?, ?, ?, ?)').run(userId, orderNo, nowMs, end, riderMealId);
   return true;
 }

@@ -21,8 +21,7 @@ function pageBody(name: 'user' | 'privacy'): string {
   return (match ? match[1] : html).trim();
 }
 
-const section = (title: string, paragraphs: string[]): string =>
-  `<h1 style="text-align:center">${title}</h1>\n${paragraphs.map((p) => `<p>${p}</p>`).join('\n')}`;
+const section = (title: string, paragraphs: string[]): string => `<h1 style="text-align:center">${title}</h1>\n${paragraphs.map((p) => `<p>${p}</p>`).join('\n')}`;
 
 const DEPOSIT = section('押金协议', [
   '<b>一、押金用途。</b>押金用于担保您在租用期间对换电电池的妥善保管与按时归还，不作为租金或服务费。',
@@ -83,8 +82,6 @@ export function seedAccount(db: Database, nowMs: number): void {
   PUSH_KINDS.forEach(([name, on], position) => kind.run(position, name, on));
   const agreement = db.prepare('INSERT INTO agreements (index_no, title, content, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (index_no) DO NOTHING');
   for (const [indexNo, title, content] of agreements()) agreement.run(indexNo, title, content, nowMs);
-  const version = db.prepare(
-    "INSERT INTO app_versions (system_type, version, forced, descript, upgrade_url, updated_at) VALUES (?, ?, 0, '', '', ?) ON CONFLICT (system_type) DO NOTHING",
-  );
+  const version = db.prepare("INSERT INTO app_versions (system_type, version, forced, descript, upgrade_url, updated_at) VALUES (?, ?, 0, '', '', ?) ON CONFLICT (system_type) DO NOTHING");
   for (const type of ['1904', '1905']) version.run(type, buildVersion(), nowMs);
 }

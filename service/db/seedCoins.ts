@@ -12,10 +12,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
 /** What a demo good gives: a coupon, days of a plan's package (the plan by name), or a thing to send. */
-export type DemoGoodsTerms =
-  | { kind: 'coupon'; moneyFen: number; batteryType: string | null; days: number }
-  | { kind: 'meal'; planName: string; days: number }
-  | { kind: 'goods' };
+export type DemoGoodsTerms = { kind: 'coupon'; moneyFen: number; batteryType: string | null; days: number } | { kind: 'meal'; planName: string; days: number } | { kind: 'goods' };
 
 export const DEMO_GOODS: Array<[name: string, picture: string, coin: number, originalCoin: number | null, terms: DemoGoodsTerms]> = [
   ['7天换电套餐', 'goods-meal.svg', 300, 500, { kind: 'meal', planName: DEMO_RIDER_MONEY.mealName, days: 7 }],

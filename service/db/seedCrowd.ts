@@ -23,9 +23,7 @@ export function seedCrowdedStations(db: Database, options: CrowdOptions): number
   if (!Number.isInteger(count) || count < 1) throw new RangeError('count must be a whole number of stations, at least 1');
   const spread = options.spreadDeg ?? 0.05;
   const prefix = options.namePrefix ?? '密集';
-  const city = db
-    .prepare<{ lat: number; lon: number }, { id: number }>('SELECT id FROM cities ORDER BY (lat - @lat) * (lat - @lat) + (lon - @lon) * (lon - @lon) LIMIT 1')
-    .get(centre);
+  const city = db.prepare<{ lat: number; lon: number }, { id: number }>('SELECT id FROM cities ORDER BY (lat - @lat) * (lat - @lat) + (lon - @lon) * (lon - @lon) LIMIT 1').get(centre);
   const type = db.prepare<[], { id: number }>('SELECT id FROM battery_types ORDER BY grade, id LIMIT 1').get();
   if (!city || !type) throw new Error('the crowded map goes on top of the demo world: seed it first');
   const store = db.prepare(

@@ -45,7 +45,12 @@ export function seedDeposits(db: Database, nowMs: number, riderMobile: string, l
       }
     }
     if (isEmpty(db, 'safe_service_plans')) {
-      db.prepare('INSERT INTO safe_service_plans (cost_fen, days, unit, tips) VALUES (?, ?, ?, ?)').run(DEMO_SAFE_SERVICE.costFen, DEMO_SAFE_SERVICE.days, DEMO_SAFE_SERVICE.unit, DEMO_SAFE_SERVICE.tips);
+      db.prepare('INSERT INTO safe_service_plans (cost_fen, days, unit, tips) VALUES (?, ?, ?, ?)').run(
+        DEMO_SAFE_SERVICE.costFen,
+        DEMO_SAFE_SERVICE.days,
+        DEMO_SAFE_SERVICE.unit,
+        DEMO_SAFE_SERVICE.tips,
+      );
     }
     const linked = findUserByMobile(db, linkedMobile);
     if (linked && isEmpty(db, 'world_zhima_contracts')) {

@@ -107,7 +107,21 @@ export function seedRiderCentre(db: Database, nowMs: number, demoMobile: string)
       );
       for (const [index, o] of DEMO_PAST_ORDERS.entries()) {
         const at = nowMs - o.daysAgo * DAY;
-        add.run(demoPastOrderId(nowMs, index), rider.id, cabinet.id, o.opeType, o.status, o.returnSn, o.returnDoor, o.returnSn, o.borrowDoor, o.borrowSn, o.status === '2204' ? '未放入电池' : '', at, at + 90 * 1000);
+        add.run(
+          demoPastOrderId(nowMs, index),
+          rider.id,
+          cabinet.id,
+          o.opeType,
+          o.status,
+          o.returnSn,
+          o.returnDoor,
+          o.returnSn,
+          o.borrowDoor,
+          o.borrowSn,
+          o.status === '2204' ? '未放入电池' : '',
+          at,
+          at + 90 * 1000,
+        );
       }
     }
   })();

@@ -10,7 +10,7 @@ export const NO_48V_STATION = {
   sncode: 'KV2024FILT01',
   /** GCJ-02, about 450 m south-west of the demo position */
   lat: 30.2704,
-  lon: 120.1520,
+  lon: 120.152,
 } as const;
 
 const MINUTE = 60_000;
@@ -24,7 +24,12 @@ function addNo48vStation(db: Database): boolean {
   const city = db
     .prepare<{ lat: number; lon: number }, { id: number }>('SELECT id FROM cities ORDER BY (lat - @lat) * (lat - @lat) + (lon - @lon) * (lon - @lon) LIMIT 1')
     .get({ lat: DEMO_POSITION.latitude, lon: DEMO_POSITION.longitude });
-  const types = new Map(db.prepare<[], { id: number; name: string }>('SELECT id, name FROM battery_types').all().map((t) => [t.name, t.id]));
+  const types = new Map(
+    db
+      .prepare<[], { id: number; name: string }>('SELECT id, name FROM battery_types')
+      .all()
+      .map((t) => [t.name, t.id]),
+  );
   const t48 = types.get('48V20Ah');
   const t60 = types.get('60V20Ah');
   if (!city || t48 === undefined || t60 === undefined) return false;
@@ -58,9 +63,7 @@ function addNo48vStation(db: Database): boolean {
 
 function spreadReadTimes(db: Database, nowMs: number): void {
   // online cabinets reported a minute to nine minutes ago, offline ones before they dropped
-  db.prepare(
-    `UPDATE cabinets SET counts_read_at = CASE WHEN online = 1 THEN @now - (1 + (id * 37) % 9) * ${MINUTE} ELSE @now - ${OFFLINE_REPORT_AGE_MS} END`,
-  ).run({ now: Math.trunc(nowMs) });
+  db.prepare(`UPDATE cabinets SET counts_read_at = CASE WHEN online = 1 THEN @now - (1 + (id * 37) % 9) * ${MINUTE} ELSE @now - ${OFFLINE_REPORT_AGE_MS} END`).run({ now: Math.trunc(nowMs) });
 }
 
 export function seedStationFilters(db: Database, nowMs: number): void {

@@ -169,24 +169,135 @@ const OTHER_CITY_STATIONS: Readonly<Record<string, { swap: readonly Place[]; ser
       ['南山服务站', '南山区', '桃园路'],
     ],
   },
-  北京市: { swap: [['东单', '东城区', '东单北大街'], ['国贸', '朝阳区', '建国门外大街'], ['中关村', '海淀区', '中关村大街']], service: [['朝阳服务站', '朝阳区', '东三环中路']] },
-  广州市: { swap: [['北京路', '越秀区', '北京路'], ['天河城', '天河区', '天河路'], ['珠江新城', '天河区', '花城大道']], service: [['越秀服务站', '越秀区', '东风中路']] },
-  成都市: { swap: [['天府广场', '青羊区', '人民南路'], ['春熙路', '锦江区', '春熙路'], ['金融城', '高新区', '交子大道']], service: [] },
-  南京市: { swap: [['新街口', '秦淮区', '中山南路'], ['夫子庙', '秦淮区', '贡院街']], service: [] },
-  苏州市: { swap: [['观前街', '姑苏区', '人民路'], ['金鸡湖', '工业园区', '星港街']], service: [] },
-  宁波市: { swap: [['天一广场', '海曙区', '中山东路'], ['东部新城', '鄞州区', '宁东路']], service: [] },
-  武汉市: { swap: [['江汉路', '江汉区', '中山大道'], ['光谷广场', '洪山区', '珞喻路']], service: [] },
-  长沙市: { swap: [['五一广场', '芙蓉区', '五一大道'], ['橘子洲', '岳麓区', '潇湘中路']], service: [] },
-  西安市: { swap: [['钟楼', '碑林区', '东大街'], ['小寨', '雁塔区', '长安中路']], service: [] },
-  重庆市: { swap: [['解放碑', '渝中区', '民族路'], ['观音桥', '江北区', '建新北路']], service: [] },
-  厦门市: { swap: [['中山路', '思明区', '中山路'], ['软件园', '思明区', '观日路']], service: [] },
-  天津市: { swap: [['滨江道', '和平区', '滨江道'], ['小白楼', '和平区', '南京路']], service: [] },
-  合肥市: { swap: [['四牌楼', '庐阳区', '长江中路'], ['政务区', '蜀山区', '潜山路']], service: [] },
-  郑州市: { swap: [['二七广场', '二七区', '解放路'], ['郑东新区', '金水区', '商务外环路']], service: [] },
-  青岛市: { swap: [['五四广场', '市南区', '东海西路'], ['台东', '市北区', '威海路']], service: [] },
-  绍兴市: { swap: [['鲁迅故里', '越城区', '鲁迅中路'], ['柯桥', '柯桥区', '笛扬路']], service: [] },
-  嘉兴市: { swap: [['南湖', '南湖区', '中山东路'], ['嘉兴站', '南湖区', '车站路']], service: [] },
-  温州市: { swap: [['五马街', '鹿城区', '解放街'], ['万象城', '鹿城区', '车站大道']], service: [] },
+  北京市: {
+    swap: [
+      ['东单', '东城区', '东单北大街'],
+      ['国贸', '朝阳区', '建国门外大街'],
+      ['中关村', '海淀区', '中关村大街'],
+    ],
+    service: [['朝阳服务站', '朝阳区', '东三环中路']],
+  },
+  广州市: {
+    swap: [
+      ['北京路', '越秀区', '北京路'],
+      ['天河城', '天河区', '天河路'],
+      ['珠江新城', '天河区', '花城大道'],
+    ],
+    service: [['越秀服务站', '越秀区', '东风中路']],
+  },
+  成都市: {
+    swap: [
+      ['天府广场', '青羊区', '人民南路'],
+      ['春熙路', '锦江区', '春熙路'],
+      ['金融城', '高新区', '交子大道'],
+    ],
+    service: [],
+  },
+  南京市: {
+    swap: [
+      ['新街口', '秦淮区', '中山南路'],
+      ['夫子庙', '秦淮区', '贡院街'],
+    ],
+    service: [],
+  },
+  苏州市: {
+    swap: [
+      ['观前街', '姑苏区', '人民路'],
+      ['金鸡湖', '工业园区', '星港街'],
+    ],
+    service: [],
+  },
+  宁波市: {
+    swap: [
+      ['天一广场', '海曙区', '中山东路'],
+      ['东部新城', '鄞州区', '宁东路'],
+    ],
+    service: [],
+  },
+  武汉市: {
+    swap: [
+      ['江汉路', '江汉区', '中山大道'],
+      ['光谷广场', '洪山区', '珞喻路'],
+    ],
+    service: [],
+  },
+  长沙市: {
+    swap: [
+      ['五一广场', '芙蓉区', '五一大道'],
+      ['橘子洲', '岳麓区', '潇湘中路'],
+    ],
+    service: [],
+  },
+  西安市: {
+    swap: [
+      ['钟楼', '碑林区', '东大街'],
+      ['小寨', '雁塔区', '长安中路'],
+    ],
+    service: [],
+  },
+  重庆市: {
+    swap: [
+      ['解放碑', '渝中区', '民族路'],
+      ['观音桥', '江北区', '建新北路'],
+    ],
+    service: [],
+  },
+  厦门市: {
+    swap: [
+      ['中山路', '思明区', '中山路'],
+      ['软件园', '思明区', '观日路'],
+    ],
+    service: [],
+  },
+  天津市: {
+    swap: [
+      ['滨江道', '和平区', '滨江道'],
+      ['小白楼', '和平区', '南京路'],
+    ],
+    service: [],
+  },
+  合肥市: {
+    swap: [
+      ['四牌楼', '庐阳区', '长江中路'],
+      ['政务区', '蜀山区', '潜山路'],
+    ],
+    service: [],
+  },
+  郑州市: {
+    swap: [
+      ['二七广场', '二七区', '解放路'],
+      ['郑东新区', '金水区', '商务外环路'],
+    ],
+    service: [],
+  },
+  青岛市: {
+    swap: [
+      ['五四广场', '市南区', '东海西路'],
+      ['台东', '市北区', '威海路'],
+    ],
+    service: [],
+  },
+  绍兴市: {
+    swap: [
+      ['鲁迅故里', '越城区', '鲁迅中路'],
+      ['柯桥', '柯桥区', '笛扬路'],
+    ],
+    service: [],
+  },
+  嘉兴市: {
+    swap: [
+      ['南湖', '南湖区', '中山东路'],
+      ['嘉兴站', '南湖区', '车站路'],
+    ],
+    service: [],
+  },
+  温州市: {
+    swap: [
+      ['五马街', '鹿城区', '解放街'],
+      ['万象城', '鹿城区', '车站大道'],
+    ],
+    service: [],
+  },
 };
 
 export const STATION_PICTURES = ['station1.png', 'station2.png', 'station3.png', 'station4.png', 'station5.png', 'station6.png'] as const;
@@ -243,16 +354,7 @@ interface Builder {
 
 const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)];
 
-function insertStore(
-  b: Builder,
-  cityId: number,
-  storeType: '0' | '1',
-  name: string,
-  address: string,
-  phone: string,
-  at: { lat: number; lon: number },
-  withPictures: boolean,
-): number {
+function insertStore(b: Builder, cityId: number, storeType: '0' | '1', name: string, address: string, phone: string, at: { lat: number; lon: number }, withPictures: boolean): number {
   const { rand } = b;
   let images: string | null = null;
   if (withPictures) {
@@ -360,15 +462,9 @@ function seedDemoStation(b: Builder, storeId: number, at: { lat: number; lon: nu
   b.db.prepare("UPDATE stores SET business_time = '00:00-24:00', images = ? WHERE id = ?").run(STATION_PICTURES.slice(0, 3).join(','), storeId);
   b.db.prepare('DELETE FROM store_tags WHERE store_id = ?').run(storeId);
   TAGS.slice(0, 3).forEach((tag, k) => b.db.prepare('INSERT INTO store_tags (store_id, position, name, color) VALUES (?, ?, ?, ?)').run(storeId, k, tag.name, tag.color));
-  insertCabinet(b, storeId, 0, at, { doorNum: 12, online: true, offlineOpeType: '1', quantityFlag: 90, types: [t48, t60, t72] }, [
-    100, 96, 91, 90, 45, null, 100, 12, 88, 100, 100, null,
-  ]);
-  insertCabinet(b, storeId, 1, at, { doorNum: 8, online: true, offlineOpeType: '3', quantityFlag: 90, types: [t48, t60] }, [
-    100, 93, null, 67, 100, 30, 95, null,
-  ]);
-  insertCabinet(b, storeId, 2, at, { doorNum: 8, online: false, offlineOpeType: '1', quantityFlag: 90, types: [t48, t60] }, [
-    99, null, 100, 58, 94, 100, 20, null,
-  ]);
+  insertCabinet(b, storeId, 0, at, { doorNum: 12, online: true, offlineOpeType: '1', quantityFlag: 90, types: [t48, t60, t72] }, [100, 96, 91, 90, 45, null, 100, 12, 88, 100, 100, null]);
+  insertCabinet(b, storeId, 1, at, { doorNum: 8, online: true, offlineOpeType: '3', quantityFlag: 90, types: [t48, t60] }, [100, 93, null, 67, 100, 30, 95, null]);
+  insertCabinet(b, storeId, 2, at, { doorNum: 8, online: false, offlineOpeType: '1', quantityFlag: 90, types: [t48, t60] }, [99, null, 100, 58, 94, 100, 20, null]);
 }
 
 /** Riders with a deposit, and the battery the demo rider carries. */

@@ -205,8 +205,7 @@ export function loadStations(db: Database, file: StationFile): void {
       const storeId = Number(
         db
           .prepare('INSERT INTO stores (city_id, store_type, store_name, address, service_phone, business_time, lat, lon, images) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(cityIds.get(s.city), s.storeType, s.name, s.address, s.servicePhone, s.businessTime, s.lat, s.lon, s.images.length ? s.images.join(',') : null)
-          .lastInsertRowid,
+          .run(cityIds.get(s.city), s.storeType, s.name, s.address, s.servicePhone, s.businessTime, s.lat, s.lon, s.images.length ? s.images.join(',') : null).lastInsertRowid,
       );
       s.cabinets.forEach((c, position) => {
         const cabinetId = Number(

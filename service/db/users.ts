@@ -138,9 +138,7 @@ export function issueCredential(db: Database, userId: number, device: string, no
 /** True when `secret` is a live re-login credential of this rider. */
 export function verifyCredential(db: Database, userId: number, secret: string): boolean {
   if (!secret) return false;
-  const row = db
-    .prepare<[string], { user_id: number }>('SELECT user_id FROM device_credentials WHERE secret_hash = ?')
-    .get(secretHash(secret));
+  const row = db.prepare<[string], { user_id: number }>('SELECT user_id FROM device_credentials WHERE secret_hash = ?').get(secretHash(secret));
   return row?.user_id === userId;
 }
 
@@ -164,9 +162,7 @@ export function findUserByAccount(db: Database, account: string): User | null {
 /** The device slot a live credential of this rider belongs to, so a re-login renews it in place. */
 export function credentialDevice(db: Database, userId: number, secret: string): string | null {
   if (!secret) return null;
-  const row = db
-    .prepare<[string], { user_id: number; device: string }>('SELECT user_id, device FROM device_credentials WHERE secret_hash = ?')
-    .get(secretHash(secret));
+  const row = db.prepare<[string], { user_id: number; device: string }>('SELECT user_id, device FROM device_credentials WHERE secret_hash = ?').get(secretHash(secret));
   return row?.user_id === userId ? row.device : null;
 }
 
@@ -196,7 +192,9 @@ const BIND_FLAG: Record<IdentityProvider, string> = { wechat: 'is_bind_wx', appl
 export function findUserByIdentity(db: Database, provider: IdentityProvider, openId: string): User | null {
   const row = db
     .prepare<[string, string], UserRow>(
-      `SELECT ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+      `SELECT ${USER_COLUMNS.split(', ')
+        .map((c) => `u.${c}`)
+        .join(', ')}
        FROM user_identities i JOIN users u ON u.id = i.user_id WHERE i.provider = ? AND i.open_id = ?`,
     )
     .get(provider, openId);
@@ -205,9 +203,7 @@ export function findUserByIdentity(db: Database, provider: IdentityProvider, ope
 
 /** The openId a rider holds with a provider, or null. */
 export function heldIdentity(db: Database, userId: number, provider: IdentityProvider): string | null {
-  const row = db
-    .prepare<[number, string], { open_id: string }>('SELECT open_id FROM user_identities WHERE user_id = ? AND provider = ?')
-    .get(userId, provider);
+  const row = db.prepare<[number, string], { open_id: string }>('SELECT open_id FROM user_identities WHERE user_id = ? AND provider = ?').get(userId, provider);
   return row?.open_id ?? null;
 }
 

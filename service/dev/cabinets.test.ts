@@ -17,8 +17,7 @@ afterEach(() => app.close());
 
 const dev = (url: string, payload?: Record<string, unknown>) => app.inject({ method: payload ? 'POST' : 'GET', url, payload });
 const call = async (path: string, fields: Record<string, ApiValue>) => (await callApi(app, path, fields, { token })).json();
-const operate = (opeType: string, confirmFlag: ApiValue = 0) =>
-  call('changeRecord/changeRecordOperate', { cabinetId: SN, opeType, orderId: '', confirmFlag });
+const operate = (opeType: string, confirmFlag: ApiValue = 0) => call('changeRecord/changeRecordOperate', { cabinetId: SN, opeType, orderId: '', confirmFlag });
 const orderStatus = async (orderId: string) => (await call('changeRecord/getChangeRecord', { cabinetId: SN, opeType: '2301', orderId, confirmFlag: 0 })).data.orderStatus;
 
 describe('dev cabinet controls', () => {
@@ -108,8 +107,7 @@ describe('the demo closes doors by itself', () => {
     const demo = await testApp({ demo: true });
     try {
       const { token: demoToken } = demoRiderToken(demo);
-      const send = async (path: string, orderId = '') =>
-        (await callApi(demo, path, { cabinetId: SN, opeType: '2301', orderId, confirmFlag: 0 }, { token: demoToken })).json();
+      const send = async (path: string, orderId = '') => (await callApi(demo, path, { cabinetId: SN, opeType: '2301', orderId, confirmFlag: 0 }, { token: demoToken })).json();
       const { orderId } = (await send('changeRecord/changeRecordOperate')).data;
       expect((await send('changeRecord/getChangeRecord', orderId)).data.orderStatus).toBe('2202');
       demo.kelvo.clock.advance(4000);

@@ -4,17 +4,7 @@
 // drive a swap step by step instead of waiting.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { orderView } from '../routes/changeRecord';
-import {
-  cabinetBySn,
-  CabinetStateError,
-  compartmentsOf,
-  setCabinetOnline,
-  setCharge,
-  setCompartmentLock,
-  setOfflineOpeType,
-  type Cabinet,
-  type OfflineOpeType,
-} from '../world/cabinets';
+import { cabinetBySn, CabinetStateError, compartmentsOf, setCabinetOnline, setCharge, setCompartmentLock, setOfflineOpeType, type Cabinet, type OfflineOpeType } from '../world/cabinets';
 import { findSwapOrder, ordersWithOpenDoor, swapEngineOf, type PutBattery } from '../world/swapOrders';
 
 type Body = Record<string, unknown>;

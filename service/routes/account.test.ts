@@ -31,20 +31,7 @@ const LOGIN_RECORD: Fields = {
   iosId: '',
 };
 
-const USER_RECORD_FIELDS = [
-  'token',
-  'tokenTimeOut',
-  'mobile',
-  'userName',
-  'matchesPassword',
-  'type',
-  'loginType',
-  'roleCode',
-  'isBindWx',
-  'isBindIos',
-  'servicePhone',
-  'userId',
-];
+const USER_RECORD_FIELDS = ['token', 'tokenTimeOut', 'mobile', 'userName', 'matchesPassword', 'type', 'loginType', 'roleCode', 'isBindWx', 'isBindIos', 'servicePhone', 'userId'];
 
 async function newApp(dev = true): Promise<KelvoApp> {
   const app = await testApp({ dev });
@@ -119,13 +106,10 @@ describe('sendSmsCode', () => {
   });
   afterEach(() => app.close());
 
-  it.each(['', '1380000000', '138000000001', '12800000000', '23800000000', '1380000000a', ' 1380000000'])(
-    'refuses the mobile %j and sends nothing',
-    async (mobile) => {
-      expect(await call(app, 'sendSmsCode', { ...LOGIN_RECORD, mobile })).toEqual(refusal('请输入正确的手机号'));
-      expect(app.kelvo.sms.list()).toEqual([]);
-    },
-  );
+  it.each(['', '1380000000', '138000000001', '12800000000', '23800000000', '1380000000a', ' 1380000000'])('refuses the mobile %j and sends nothing', async (mobile) => {
+    expect(await call(app, 'sendSmsCode', { ...LOGIN_RECORD, mobile })).toEqual(refusal('请输入正确的手机号'));
+    expect(app.kelvo.sms.list()).toEqual([]);
+  });
 
   it('sends a four-digit code in a Chinese text and keeps only a hash of it', async () => {
     expect(await call(app, 'sendSmsCode', { ...LOGIN_RECORD, mobile: '13912345678' })).toEqual({ code: 200, msg: '验证码已发送', data: null });
@@ -176,39 +160,63 @@ describe('SMS code login', () => {
   // each case gets the app and the code just sent to MOBILE, and returns the code to log in with
   it.each<[string, (code: string) => Promise<string> | string, string | null]>([
     ['the right code', (code) => code, null],
-    ['the right code 4 min 59 s later', async (code) => {
-      await advance(app, 5 * MINUTE - 1000);
-      return code;
-    }, null],
+    [
+      'the right code 4 min 59 s later',
+      async (code) => {
+        await advance(app, 5 * MINUTE - 1000);
+        return code;
+      },
+      null,
+    ],
     ['a wrong code', (code) => other(code), '验证码错误或已过期'],
-    ['the right code 5 minutes later', async (code) => {
-      await advance(app, 5 * MINUTE);
-      return code;
-    }, '验证码错误或已过期'],
-    ['the right code a second time', async (code) => {
-      expect((await sms(code)).code).toBe(200);
-      return code;
-    }, '验证码错误或已过期'],
+    [
+      'the right code 5 minutes later',
+      async (code) => {
+        await advance(app, 5 * MINUTE);
+        return code;
+      },
+      '验证码错误或已过期',
+    ],
+    [
+      'the right code a second time',
+      async (code) => {
+        expect((await sms(code)).code).toBe(200);
+        return code;
+      },
+      '验证码错误或已过期',
+    ],
     ['the code with a digit too many', (code) => `${code}0`, '验证码错误或已过期'],
     ['no code', () => '', '请输入验证码'],
-    ['the right code after five wrong guesses', async (code) => {
-      for (let i = 0; i < 5; i += 1) await sms(other(code));
-      return code;
-    }, '验证码错误或已过期'],
-    ['the right code after four wrong guesses', async (code) => {
-      for (let i = 0; i < 4; i += 1) await sms(other(code));
-      return code;
-    }, null],
-    ['the first code once a second one was sent', async (code) => {
-      await advance(app, MINUTE);
-      let next = await smsCode(app, MOBILE);
-      // a new code that happens to equal the old one would prove nothing
-      while (next === code) {
+    [
+      'the right code after five wrong guesses',
+      async (code) => {
+        for (let i = 0; i < 5; i += 1) await sms(other(code));
+        return code;
+      },
+      '验证码错误或已过期',
+    ],
+    [
+      'the right code after four wrong guesses',
+      async (code) => {
+        for (let i = 0; i < 4; i += 1) await sms(other(code));
+        return code;
+      },
+      null,
+    ],
+    [
+      'the first code once a second one was sent',
+      async (code) => {
         await advance(app, MINUTE);
-        next = await smsCode(app, MOBILE);
-      }
-      return code;
-    }, '验证码错误或已过期'],
+        let next = await smsCode(app, MOBILE);
+        // a new code that happens to equal the old one would prove nothing
+        while (next === code) {
+          await advance(app, MINUTE);
+          next = await smsCode(app, MOBILE);
+        }
+        return code;
+      },
+      '验证码错误或已过期',
+    ],
   ])('with %s', async (_case, prepare, refused) => {
     const code = await smsCode(app, MOBILE);
     const answer = await sms(await prepare(code));
@@ -251,7 +259,7 @@ describe('password login and the re-login credential', () => {
 
   it.each([
     ['the mobile', DEMO_RIDER.mobile, DEMO_RIDER.password, DEMO_RIDER.mobile, DEMO_RIDER.mobile],
-    ['another rider\'s mobile', DEMO_LINKED_RIDER.mobile, DEMO_LINKED_RIDER.password, DEMO_LINKED_RIDER.mobile, DEMO_LINKED_RIDER.userName],
+    ["another rider's mobile", DEMO_LINKED_RIDER.mobile, DEMO_LINKED_RIDER.password, DEMO_LINKED_RIDER.mobile, DEMO_LINKED_RIDER.userName],
     ['the account name', DEMO_LINKED_RIDER.userName, DEMO_LINKED_RIDER.password, DEMO_LINKED_RIDER.mobile, DEMO_LINKED_RIDER.userName],
   ])('signs in by %s', async (_case, account, password, mobile, userName) => {
     const answer = await byPassword(account, password);
@@ -263,7 +271,7 @@ describe('password login and the re-login credential', () => {
     ['a wrong password', DEMO_RIDER.mobile, 'kelvo124', '账号或密码错误'],
     ['the password in other capitals', DEMO_RIDER.mobile, 'KELVO123', '账号或密码错误'],
     ['an unknown account', '13999999999', DEMO_RIDER.password, '账号或密码错误'],
-    ['another rider\'s password', DEMO_LINKED_RIDER.userName, 'not-the-password', '账号或密码错误'],
+    ["another rider's password", DEMO_LINKED_RIDER.userName, 'not-the-password', '账号或密码错误'],
     ['no password', DEMO_RIDER.mobile, '', '请输入密码'],
     ['no account', '', DEMO_RIDER.password, '请输入账号'],
   ])('refuses %s', async (_case, account, password, msg) => {
@@ -318,7 +326,10 @@ describe('password login and the re-login credential', () => {
   ])('keeps the credentials of %s apart', async (_case, cidA, cidB) => {
     const a = await byPassword(DEMO_RIDER.mobile, DEMO_RIDER.password, { cid: cidA });
     const b = await byPassword(DEMO_RIDER.mobile, DEMO_RIDER.password, { cid: cidB });
-    for (const [device, cid] of [[a, cidA], [b, cidB]] as const) {
+    for (const [device, cid] of [
+      [a, cidA],
+      [b, cidB],
+    ] as const) {
       expect((await byPassword(DEMO_RIDER.mobile, device.data.matchesPassword, { loginType: '2', cid })).code).toBe(200);
     }
   });
@@ -415,7 +426,7 @@ describe('WeChat login and binding', () => {
     expect(bound.data.userId).toBe(rider.id);
   });
 
-  it('refuses a second rider an identity the first one bound meanwhile, and keeps the second rider\'s code', async () => {
+  it("refuses a second rider an identity the first one bound meanwhile, and keeps the second rider's code", async () => {
     const openId = 'oRacedSandboxIdentity000001';
     const first = await unbound({ openId });
     const second = await unbound({ openId });
@@ -431,10 +442,14 @@ describe('WeChat login and binding', () => {
     ['to a number whose account holds another WeChat', async (r) => ({ ...r, mobile: DEMO_LINKED_RIDER.mobile, smsCode: await smsCode(app, DEMO_LINKED_RIDER.mobile) }), '该手机号已绑定其他微信'],
     ['with another openId than the code gave', (r) => ({ ...r, openId: SANDBOX_WECHAT_DEMO.openId }), '微信授权已失效，请重新授权'],
     ['without the authorisation code', (r) => ({ ...r, wxCode: '' }), '微信授权已失效，请重新授权'],
-    ['half an hour after the login', async (r) => {
-      await advance(app, 30 * MINUTE);
-      return { ...r, smsCode: await smsCode(app, '13912345678') };
-    }, '微信授权已失效，请重新授权'],
+    [
+      'half an hour after the login',
+      async (r) => {
+        await advance(app, 30 * MINUTE);
+        return { ...r, smsCode: await smsCode(app, '13912345678') };
+      },
+      '微信授权已失效，请重新授权',
+    ],
     ['with a wrong SMS code', (r) => ({ ...r, smsCode: String((Number(r.smsCode) + 1) % 10_000).padStart(4, '0') }), '验证码错误或已过期'],
     ['without an SMS code', (r) => ({ ...r, smsCode: '' }), '请输入验证码'],
     ['to an invalid number', (r) => ({ ...r, mobile: '1391234567' }), '请输入正确的手机号'],
@@ -527,22 +542,34 @@ describe('every successful login carries the whole user record', () => {
   it.each<[string, (app: KelvoApp) => Promise<unknown>, Expected]>([
     ['SMS code', async (a) => login(a, { type: '1', mobile: DEMO_RIDER.mobile, smsCode: await smsCode(a, DEMO_RIDER.mobile) }), { mobile: DEMO_RIDER.mobile, type: '1' }],
     ['password', (a) => login(a, { type: '0', mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password }), { mobile: DEMO_RIDER.mobile, type: '0' }],
-    ['re-login', async (a) => {
-      const first = await login(a, { type: '0', mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password });
-      return login(a, { type: '0', mobile: DEMO_RIDER.mobile, password: first.data.matchesPassword, loginType: '2' });
-    }, { mobile: DEMO_RIDER.mobile, type: '0', loginType: '2' }],
+    [
+      're-login',
+      async (a) => {
+        const first = await login(a, { type: '0', mobile: DEMO_RIDER.mobile, password: DEMO_RIDER.password });
+        return login(a, { type: '0', mobile: DEMO_RIDER.mobile, password: first.data.matchesPassword, loginType: '2' });
+      },
+      { mobile: DEMO_RIDER.mobile, type: '0', loginType: '2' },
+    ],
     ['WeChat', async (a) => login(a, { type: '2', wxCode: await wechatCode(a) }), { mobile: DEMO_LINKED_RIDER.mobile, userName: DEMO_LINKED_RIDER.userName, type: '2' }],
     ['Apple', async (a) => login(a, { type: '4', iosId: await appleId(a) }), { mobile: DEMO_LINKED_RIDER.mobile, userName: DEMO_LINKED_RIDER.userName, type: '4' }],
-    ['WeChat bind', async (a) => {
-      const wxCode = await wechatCode(a, { identity: 'new' });
-      const answer = await login(a, { type: '2', wxCode });
-      return call(a, 'weixinBindLogin', { ...LOGIN_RECORD, wxCode, ...answer.data, mobile: '13912345678', smsCode: await smsCode(a, '13912345678') });
-    }, { mobile: '13912345678', type: '2' }],
-    ['Apple bind', async (a) => {
-      const iosId = await appleId(a, { identity: 'new' });
-      const answer = await login(a, { type: '4', iosId });
-      return call(a, 'iosBindLogin', { ...LOGIN_RECORD, iosId, ...answer.data, mobile: '13912345678', smsCode: await smsCode(a, '13912345678') });
-    }, { mobile: '13912345678', type: '4' }],
+    [
+      'WeChat bind',
+      async (a) => {
+        const wxCode = await wechatCode(a, { identity: 'new' });
+        const answer = await login(a, { type: '2', wxCode });
+        return call(a, 'weixinBindLogin', { ...LOGIN_RECORD, wxCode, ...answer.data, mobile: '13912345678', smsCode: await smsCode(a, '13912345678') });
+      },
+      { mobile: '13912345678', type: '2' },
+    ],
+    [
+      'Apple bind',
+      async (a) => {
+        const iosId = await appleId(a, { identity: 'new' });
+        const answer = await login(a, { type: '4', iosId });
+        return call(a, 'iosBindLogin', { ...LOGIN_RECORD, iosId, ...answer.data, mobile: '13912345678', smsCode: await smsCode(a, '13912345678') });
+      },
+      { mobile: '13912345678', type: '4' },
+    ],
   ])('%s', async (_case, run, expected) => {
     await expectSignedIn(app, (await run(app)) as { code: number; data: Record<string, unknown> }, expected);
   });

@@ -77,8 +77,7 @@ export const smsText = (code: string): string => `【Kelvo换电】您的验证�
 
 // --- SMS codes: one live code per mobile, kept only as a salted hash
 
-const codeHash = (salt: string, mobile: string, code: string): Buffer =>
-  createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest();
+const codeHash = (salt: string, mobile: string, code: string): Buffer => createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest();
 
 /**
  * Sends a fresh code to a valid mobile, at most once a minute per number and
@@ -389,9 +388,7 @@ const provenWechat: ProvenIdentity = (ctx, body) => {
   const code = text(body, 'wxCode');
   const session = code
     ? ctx.db
-        .prepare<[string], { open_id: string; union_id: string; head_image: string; sex: string; real_name: string; expires_at: number }>(
-          'SELECT * FROM wechat_bind_sessions WHERE code_hash = ?',
-        )
+        .prepare<[string], { open_id: string; union_id: string; head_image: string; sex: string; real_name: string; expires_at: number }>('SELECT * FROM wechat_bind_sessions WHERE code_hash = ?')
         .get(bindSessionHash(code))
     : undefined;
   if (!session || session.open_id !== text(body, 'openId') || session.expires_at <= ctx.clock.now()) refuse(ACCOUNT_TEXT.staleWechat);
@@ -405,11 +402,13 @@ const provenWechat: ProvenIdentity = (ctx, body) => {
   };
 };
 
-const provenApple = (apple: AppleSandbox): ProvenIdentity => (_ctx, body) => {
-  const openId = text(body, 'openId') || text(body, 'iosId');
-  if (!apple.knows(openId)) refuse(ACCOUNT_TEXT.badApple);
-  return { provider: 'apple', openId, unionId: '', headImage: '', sex: '', realName: '' };
-};
+const provenApple =
+  (apple: AppleSandbox): ProvenIdentity =>
+  (_ctx, body) => {
+    const openId = text(body, 'openId') || text(body, 'iosId');
+    if (!apple.knows(openId)) refuse(ACCOUNT_TEXT.badApple);
+    return { provider: 'apple', openId, unionId: '', headImage: '', sex: '', realName: '' };
+  };
 
 // --- agreement pages: <base>user/ is the user agreement; <base> the privacy
 // policy, or the user agreement for ?no=11 (the agreement index numbers)
@@ -422,9 +421,7 @@ function registerAgreementPages(app: FastifyInstance, cdnDir: string): void {
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(await readFile(page(name), 'utf8'));
-  app.get<{ Querystring: { no?: unknown } }>('/kelvo-app/agreement/', async (req, reply) =>
-    send(String(req.query.no ?? '') === '11' ? 'user' : 'privacy', reply),
-  );
+  app.get<{ Querystring: { no?: unknown } }>('/kelvo-app/agreement/', async (req, reply) => send(String(req.query.no ?? '') === '11' ? 'user' : 'privacy', reply));
   app.get('/kelvo-app/agreement/user/', async (_req, reply) => send('user', reply));
 }
 
@@ -434,9 +431,7 @@ function registerAgreementPages(app: FastifyInstance, cdnDir: string): void {
 export function registerAccountRoutes(app: FastifyInstance): void {
   const ctx = app.kelvo;
   // no real WeChat or Apple servers here: outside dev mode those kinds are refused
-  const peers: Peers | null = ctx.config.dev
-    ? { wechat: createWechatSandbox(ctx.db, ctx.clock), apple: createAppleSandbox(ctx.db, ctx.clock) }
-    : null;
+  const peers: Peers | null = ctx.config.dev ? { wechat: createWechatSandbox(ctx.db, ctx.clock), apple: createAppleSandbox(ctx.db, ctx.clock) } : null;
   if (peers) {
     registerWechatSandbox(app, peers.wechat);
     registerAppleSandbox(app, peers.apple);
@@ -463,12 +458,8 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     }
   });
 
-  api(app, 'weixinBindLogin', { auth: false }, (body, req, kelvo) =>
-    peers ? bindLogin(kelvo, body, 'wechat', provenWechat, req.ip) : refuse(ACCOUNT_TEXT.unsupported),
-  );
-  api(app, 'iosBindLogin', { auth: false }, (body, req, kelvo) =>
-    peers ? bindLogin(kelvo, body, 'apple', provenApple(peers.apple), req.ip) : refuse(ACCOUNT_TEXT.unsupported),
-  );
+  api(app, 'weixinBindLogin', { auth: false }, (body, req, kelvo) => (peers ? bindLogin(kelvo, body, 'wechat', provenWechat, req.ip) : refuse(ACCOUNT_TEXT.unsupported)));
+  api(app, 'iosBindLogin', { auth: false }, (body, req, kelvo) => (peers ? bindLogin(kelvo, body, 'apple', provenApple(peers.apple), req.ip) : refuse(ACCOUNT_TEXT.unsupported)));
 
   registerAgreementPages(app, ctx.config.cdnDir);
 }

@@ -33,8 +33,7 @@ async function from(address: string, path: string, fields: Fields, token?: strin
   });
   return res.json() as { code: number; msg: string; data: Record<string, unknown> | null };
 }
-const password = (account: string, pass: string, extra: Fields = {}, address = '10.0.0.1') =>
-  from(address, 'login', { ...RECORD, mobile: account, password: pass, ...extra });
+const password = (account: string, pass: string, extra: Fields = {}, address = '10.0.0.1') => from(address, 'login', { ...RECORD, mobile: account, password: pass, ...extra });
 const advance = (ms: number) => app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: ms } });
 const whoami = async (token: unknown) => (await callApi(app, 'test/whoami', {}, { token: String(token) })).json().code as number;
 const riderId = () => findUserByMobile(app.kelvo.db, DEMO_RIDER.mobile)!.id;
@@ -45,9 +44,7 @@ describe('racing re-logins with one credential', () => {
   it('five parallel re-logins all succeed and share one credential', async () => {
     const first = await password(DEMO_RIDER.mobile, DEMO_RIDER.password, { cid: 'phone-1' });
     const credential = String(first.data!.matchesPassword);
-    const answers = await Promise.all(
-      Array.from({ length: 5 }, () => password(DEMO_RIDER.mobile, credential, { loginType: '2', cid: 'phone-1' })),
-    );
+    const answers = await Promise.all(Array.from({ length: 5 }, () => password(DEMO_RIDER.mobile, credential, { loginType: '2', cid: 'phone-1' })));
     expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200, 200]);
     const shared = new Set(answers.map((a) => a.data!.matchesPassword));
     expect(shared.size).toBe(1);
@@ -300,7 +297,12 @@ describe('a login is one transaction', () => {
     const credentials = () => app.kelvo.db.prepare('SELECT device, secret_hash FROM device_credentials ORDER BY id').all();
     const kept = credentials();
     app.kelvo.db.exec("CREATE TEMP TRIGGER no_tokens BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    const res = await app.inject({ method: 'POST', url: `${API_PREFIX}login`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(signed({ ...RECORD, mobile: DEMO_RIDER.mobile, password: String(before.data!.matchesPassword), loginType: '2', cid: 'phone-1' })) });
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}login`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(signed({ ...RECORD, mobile: DEMO_RIDER.mobile, password: String(before.data!.matchesPassword), loginType: '2', cid: 'phone-1' })),
+    });
     expect(res.json().code).toBe(500);
     app.kelvo.db.exec('DROP TRIGGER no_tokens');
     expect(credentials()).toEqual(kept);

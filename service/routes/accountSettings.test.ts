@@ -39,11 +39,7 @@ describe('changePassword', () => {
     const other = await login(DEMO_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
     const mine = await login(DEMO_RIDER.mobile, 'kelvo123', { cid: 'my-phone' });
     const code = await smsCode(DEMO_RIDER.mobile);
-    const answer = await call(
-      'changePassword',
-      { userName: mine.userName, mobile: DEMO_RIDER.mobile, smsCode: code, newPassword: 'swap2025', rePassword: 'swap2025', userType: '1' },
-      mine.token,
-    );
+    const answer = await call('changePassword', { userName: mine.userName, mobile: DEMO_RIDER.mobile, smsCode: code, newPassword: 'swap2025', rePassword: 'swap2025', userType: '1' }, mine.token);
     expect(answer).toMatchObject({ code: 200, msg: SETTINGS_TEXT.passwordSet });
     const fresh = (answer.data as { matchesPassword: string }).matchesPassword;
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{20,}$/);
@@ -84,8 +80,7 @@ describe('user/changePhone', () => {
   beforeEach(async () => {
     await addUnverifiedRider(app);
   });
-  const relogin = (who: { userName: string; matchesPassword: string }, cid: string) =>
-    call('login', { mobile: who.userName, password: who.matchesPassword, type: '0', loginType: '2', cid });
+  const relogin = (who: { userName: string; matchesPassword: string }, cid: string) => call('login', { mobile: who.userName, password: who.matchesPassword, type: '0', loginType: '2', cid });
 
   it('moves the account with codes of both numbers; the other devices sign in again and are told why', async () => {
     const other = await login(UNVERIFIED_RIDER.mobile, 'kelvo123', { cid: 'other-phone' });
@@ -205,8 +200,7 @@ describe('logout and cancel', () => {
     expect(await call('logout', {}, a.token)).toMatchObject({ code: 200 });
     expect((await call('user/queryUserSysConfig', {}, a.token)).code).toBe(401);
     expect((await call('user/queryUserSysConfig', {}, b.token)).code).toBe(200);
-    const relogin = (who: { userName: string; matchesPassword: string }, cid: string) =>
-      call('login', { mobile: who.userName, password: who.matchesPassword, type: '0', loginType: '2', cid });
+    const relogin = (who: { userName: string; matchesPassword: string }, cid: string) => call('login', { mobile: who.userName, password: who.matchesPassword, type: '0', loginType: '2', cid });
     expect((await relogin(a, 'a')).code).toBe(500);
     expect((await relogin(b, 'b')).code).toBe(200);
   });

@@ -72,9 +72,7 @@ function callingSession(ctx: KelvoContext, token: string): KeptSession | null {
 
 /** The ID number the rider verified with, or null while unverified. */
 function verifiedIdNumber(ctx: KelvoContext, userId: number): string | null {
-  const row = ctx.db
-    .prepare<[number], { idcard: string }>('SELECT idcard FROM real_names WHERE user_id = ? AND real_status IN (1, 2)')
-    .get(userId);
+  const row = ctx.db.prepare<[number], { idcard: string }>('SELECT idcard FROM real_names WHERE user_id = ? AND real_status IN (1, 2)').get(userId);
   return row?.idcard ?? null;
 }
 
@@ -112,7 +110,6 @@ async function changePassword(ctx: KelvoContext, body: ApiBody, req: { token: st
   })();
   return ok(user ? { matchesPassword } : null, SETTINGS_TEXT.passwordSet);
 }
-
 
 // --- WeChat binding: the answer's data is the text the rider reads
 
@@ -219,14 +216,10 @@ export function cancelRefusal(ctx: KelvoContext, userId: number): string | null 
   const order = db.prepare<[number], { id: string }>("SELECT id FROM swap_orders WHERE user_id = ? AND order_status IN ('2201', '2202')").get(userId);
   if (order) return SETTINGS_TEXT.openOrder;
   const now = ctx.clock.now();
-  const meal = db
-    .prepare<[number, number], { id: number }>("SELECT id FROM rider_meals WHERE user_id = ? AND status IN ('1701', '1702', '1704') AND ends_at > ?")
-    .get(userId, now);
+  const meal = db.prepare<[number, number], { id: number }>("SELECT id FROM rider_meals WHERE user_id = ? AND status IN ('1701', '1702', '1704') AND ends_at > ?").get(userId, now);
   if (meal) return SETTINGS_TEXT.holdsMeal;
   // money on its way: a payment that lands after the account is gone would buy nothing
-  const pending = db
-    .prepare<[number, number], { pay_type: string }>("SELECT pay_type FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?")
-    .all(userId, now);
+  const pending = db.prepare<[number, number], { pay_type: string }>("SELECT pay_type FROM pay_orders WHERE user_id = ? AND status = 'pending' AND expires_at > ?").all(userId, now);
   if (pending.some((p) => p.pay_type === PAY_PURPOSE.deposit || p.pay_type === PAY_PURPOSE.creditRenewal)) return SETTINGS_TEXT.openDepositOrder;
   if (pending.length > 0) return SETTINGS_TEXT.pendingPayment;
   const bill = db.prepare<[number], { id: number }>("SELECT id FROM bills WHERE user_id = ? AND status = '1101'").get(userId);
@@ -253,9 +246,7 @@ async function cancelAccount(ctx: KelvoContext, user: User) {
     const left = (await walletOf(tx, user.id))?.balanceFen ?? 0;
     if (left > 0) await moveWallet(tx, user.id, -left, SETTINGS_TEXT.walletCleared, null, now);
     const gone = `#cancelled:${user.id}`;
-    ctx.db
-      .prepare('UPDATE users SET mobile = ?, user_name = ?, password_hash = NULL, is_bind_wx = 0, is_bind_ios = 0, cancelled_at = ? WHERE id = ?')
-      .run(gone, gone, now, user.id);
+    ctx.db.prepare('UPDATE users SET mobile = ?, user_name = ?, password_hash = NULL, is_bind_wx = 0, is_bind_ios = 0, cancelled_at = ? WHERE id = ?').run(gone, gone, now, user.id);
     endSessions(ctx.db, user.id, 'cancelled', now);
     for (const table of ['user_identities', 'push_settings', 'real_names', 'face_certifications']) {
       ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
@@ -272,9 +263,7 @@ export function registerAccountSettingsRoutes(app: FastifyInstance): void {
   api(app, 'changePassword', { auth: false }, (body, req, kelvo, user) => changePassword(kelvo, body, { token: tokenOf(req) }, user));
   api(app, 'weixinBind', { auth: true }, (body, _req, kelvo, user) => weixinBind(kelvo, wechat, body, user));
   api(app, 'user/changePhone', { auth: true }, (body, req, kelvo, user) => changePhone(kelvo, body, user, tokenOf(req)));
-  api(app, 'user/queryUserSysConfig', { auth: true }, (_body, _req, kelvo, user) =>
-    ok(switches(kelvo, user.id).map((row) => ({ name: row.name, value: String(row.value) }))),
-  );
+  api(app, 'user/queryUserSysConfig', { auth: true }, (_body, _req, kelvo, user) => ok(switches(kelvo, user.id).map((row) => ({ name: row.name, value: String(row.value) }))));
   api(app, 'user/userSysConfig', { auth: true }, (body, _req, kelvo, user) => setSwitch(kelvo, body, user));
   api(app, 'cancel', { auth: true }, (_body, _req, kelvo, user) => cancelAccount(kelvo, user));
   // the token and the re-login credential of its device end together

@@ -10,10 +10,7 @@ export const AGREEMENT_TEXT = { unknown: '协议不存在' } as const;
 export function registerAgreementRoutes(app: FastifyInstance): void {
   api(app, 'agreement/getAgreement', { auth: false }, (body, _req, ctx) => {
     const indexNo = asInt(body.indexNo);
-    const row =
-      indexNo === null
-        ? undefined
-        : ctx.db.prepare<[number], { title: string; content: string }>('SELECT title, content FROM agreements WHERE index_no = ?').get(indexNo);
+    const row = indexNo === null ? undefined : ctx.db.prepare<[number], { title: string; content: string }>('SELECT title, content FROM agreements WHERE index_no = ?').get(indexNo);
     if (!row) throw new Refusal(500, AGREEMENT_TEXT.unknown);
     return ok({ indexNo, title: row.title, content: row.content });
   });

@@ -70,9 +70,7 @@ const chargedDays = (userId = rider) =>
     .all(userId)
     .map((r) => dateText(r.day * DAY_MS - 8 * 3600_000));
 const chargeRows = (userId = rider) =>
-  db()
-    .prepare<[number], { type_name: string; amount_fen: number }>("SELECT type_name, amount_fen FROM wallet_movements WHERE user_id = ? AND type_name LIKE '余额扣费%' ORDER BY id")
-    .all(userId);
+  db().prepare<[number], { type_name: string; amount_fen: number }>("SELECT type_name, amount_fen FROM wallet_movements WHERE user_id = ? AND type_name LIKE '余额扣费%' ORDER BY id").all(userId);
 
 const ONLINE = DEMO_STATION.onlineCabinet;
 const operate = (opeType: string, extra: Fields = {}, userId = rider) => call('changeRecord/changeRecordOperate', { cabinetId: ONLINE, opeType, orderId: '', confirmFlag: 0, ...extra }, userId);
@@ -176,7 +174,11 @@ describe('the days charged by the clock', () => {
     await choose();
     await swap();
     await advanceDays(1);
-    addBoughtMeal(db(), { userId: rider, planId: db().prepare<[], { id: number }>('SELECT id FROM meal_plans LIMIT 1').get()!.id, name: '48V周卡', batteryType: '48V20Ah', days: 7, orderNo: null }, app.kelvo.clock.now());
+    addBoughtMeal(
+      db(),
+      { userId: rider, planId: db().prepare<[], { id: number }>('SELECT id FROM meal_plans LIMIT 1').get()!.id, name: '48V周卡', batteryType: '48V20Ah', days: 7, orderNo: null },
+      app.kelvo.clock.now(),
+    );
     await advanceDays(2);
     await swap();
     expect(chargedDays()).toHaveLength(1);

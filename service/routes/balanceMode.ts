@@ -54,11 +54,7 @@ export interface MoneyModeType {
 }
 
 export function moneyModeTypes(db: Database): MoneyModeType[] {
-  return db
-    .prepare<[], MoneyModeType>(
-      'SELECT t.id, t.name, m.daily_cost_fen AS dailyCostFen FROM money_mode_types m JOIN battery_types t ON t.id = m.battery_type_id ORDER BY t.grade, t.id',
-    )
-    .all();
+  return db.prepare<[], MoneyModeType>('SELECT t.id, t.name, m.daily_cost_fen AS dailyCostFen FROM money_mode_types m JOIN battery_types t ON t.id = m.battery_type_id ORDER BY t.grade, t.id').all();
 }
 
 /** The type the rider chose in the balance tab; null before a choice (or when the type is no longer offered). */

@@ -32,7 +32,8 @@ const relay = (orderId: string, message: Record<string, unknown> | string) =>
   call('changeRecord/btChangeOpe', { orderId, opeType: '2301', changeInfo: typeof message === 'string' ? message : JSON.stringify(message) });
 const db = () => app.kelvo.db;
 const cabinetId = () => cabinetBySn(db(), OFFLINE)!.id;
-const whereIs = (sn: string) => db().prepare<[string], { cabinet_id: number | null; door_id: number | null; user_id: number | null }>('SELECT cabinet_id, door_id, user_id FROM batteries WHERE sn = ?').get(sn);
+const whereIs = (sn: string) =>
+  db().prepare<[string], { cabinet_id: number | null; door_id: number | null; user_id: number | null }>('SELECT cabinet_id, door_id, user_id FROM batteries WHERE sn = ?').get(sn);
 const batteriesSnapshot = () => db().prepare('SELECT sn, cabinet_id, door_id, user_id FROM batteries ORDER BY sn').all();
 
 async function swapOrder() {
@@ -61,7 +62,7 @@ describe('a relayed success result', () => {
     expect(btDisputes(db())).toEqual([]);
   });
 
-  it('completes a return that names the rider\'s battery in the issued door', async () => {
+  it("completes a return that names the rider's battery in the issued door", async () => {
     const { data } = await call('changeRecord/btAuthentication', { cabinetId: OFFLINE, opeType: '2303' });
     const { returnDoorId } = JSON.parse(data.sendJson);
     const answer = await call('changeRecord/btChangeOpe', {
@@ -85,8 +86,7 @@ describe('a relayed success result', () => {
   });
 
   type Forge = (o: { orderId: string; returnDoorId: number; ready: string[] }) => Record<string, unknown>;
-  const otherCabinetBattery = () =>
-    db().prepare<[number], { sn: string }>('SELECT sn FROM batteries WHERE cabinet_id IS NOT NULL AND cabinet_id <> ? LIMIT 1').get(cabinetId())!.sn;
+  const otherCabinetBattery = () => db().prepare<[number], { sn: string }>('SELECT sn FROM batteries WHERE cabinet_id IS NOT NULL AND cabinet_id <> ? LIMIT 1').get(cabinetId())!.sn;
 
   it.each<[string, Forge, string]>([
     ['naming any battery serial', (o) => success(o.orderId, { returnDoorId: o.returnDoorId, returnBatterySn: CARRIED, borrowBatterySn: 'BT9999999999' }), DISPUTE.unknownBattery],
@@ -155,11 +155,16 @@ describe('one relay is one transaction', () => {
   it('a failure after the message was kept leaves neither the message nor a change to the order', async () => {
     const { orderId, returnDoorId } = await swapOrder();
     db().exec("CREATE TEMP TRIGGER no_activity BEFORE UPDATE ON bt_orders BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    const res = await callApi(app, 'changeRecord/btChangeOpe', {
-      orderId,
-      opeType: '2301',
-      changeInfo: JSON.stringify({ msgType: 410, devId: OFFLINE, txnNo: orderId, alarmList: [{ id: '02008001', alarmDesc: '01', doorId: returnDoorId === 1 ? 2 : 1 }] }),
-    }, { token });
+    const res = await callApi(
+      app,
+      'changeRecord/btChangeOpe',
+      {
+        orderId,
+        opeType: '2301',
+        changeInfo: JSON.stringify({ msgType: 410, devId: OFFLINE, txnNo: orderId, alarmList: [{ id: '02008001', alarmDesc: '01', doorId: returnDoorId === 1 ? 2 : 1 }] }),
+      },
+      { token },
+    );
     expect(res.json().code).toBe(500);
     db().exec('DROP TRIGGER no_activity');
     expect(relayedMessages(db(), orderId)).toEqual([]);

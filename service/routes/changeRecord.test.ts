@@ -68,9 +68,7 @@ describe('changeRecord/scanCode', () => {
   describe('the cabinet record', () => {
     it('carries what the swap screen reads', async () => {
       const { data } = await scan(DEMO_STATION.onlineCabinet, DEMO_RIDER.mobile, HOME_RECORD);
-      expect(Object.keys(data)).toEqual(
-        expect.arrayContaining(['resultType', 'storeName', 'cabSncode', 'onlineStatus', 'opeType', 'batterySn', 'batteryTypeList']),
-      );
+      expect(Object.keys(data)).toEqual(expect.arrayContaining(['resultType', 'storeName', 'cabSncode', 'onlineStatus', 'opeType', 'batterySn', 'batteryTypeList']));
       expect(data).toMatchObject({ cabinetName: '1号柜', onlineStatus: '2102', opeType: '0', doorNum: 12 });
       expect(data).not.toHaveProperty('pageName');
     });
@@ -78,8 +76,7 @@ describe('changeRecord/scanCode', () => {
     it('lists the battery types at the cabinet: the deposit type available, higher ones upgradable', async () => {
       const { data } = await scan(DEMO_STATION.onlineCabinet);
       const detail = (await callApi(app, 'cabinet/getCabinetInfo', { snCode: DEMO_STATION.onlineCabinet, ...HOME_RECORD })).json().data;
-      const ready = (type: string) =>
-        detail.doorList.filter((d: Row) => d.typeName === type && d.unlockFlag === '1' && d.soc > detail.quantityFlag).length;
+      const ready = (type: string) => detail.doorList.filter((d: Row) => d.typeName === type && d.unlockFlag === '1' && d.soc > detail.quantityFlag).length;
       expect(data.batteryTypeList).toEqual([
         { name: '48V20Ah', value: `可换${ready('48V20Ah')}块`, status: 0, upFlag: 0 },
         { name: '60V20Ah', value: `可换${ready('60V20Ah')}块`, status: 1, upFlag: 1 },

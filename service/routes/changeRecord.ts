@@ -246,8 +246,7 @@ const refuse = (msg: string): never => {
   throw new Refusal(500, msg);
 };
 
-const asked = (popUp: 1 | 2 | 3, msg: string, extra: Partial<OperateAnswer>): Envelope<OperateAnswer> =>
-  ok({ popUp, orderId: '', popMsg: '', popData: null, ...extra }, msg);
+const asked = (popUp: 1 | 2 | 3, msg: string, extra: Partial<OperateAnswer>): Envelope<OperateAnswer> => ok({ popUp, orderId: '', popMsg: '', popData: null, ...extra }, msg);
 
 /** The modes a return may be made in; freezing needs a package in force. */
 export function returnModes(ctx: KelvoContext, user: User): ReturnModeView[] {
@@ -356,9 +355,7 @@ export interface ChangeOrderView {
 }
 
 export function orderView(db: Database, order: SwapOrder): ChangeOrderView {
-  const cabinet = db
-    .prepare<[number], { sncode: string; store_id: number }>('SELECT sncode, store_id FROM cabinets WHERE id = ?')
-    .get(order.cabinetId);
+  const cabinet = db.prepare<[number], { sncode: string; store_id: number }>('SELECT sncode, store_id FROM cabinets WHERE id = ?').get(order.cabinetId);
   return {
     orderStatus: order.orderStatus,
     opeType: order.opeType,
@@ -407,9 +404,7 @@ export function registerChangeRecordRoutes(app: FastifyInstance): void {
     const order = orderId ? findSwapOrder(kelvo.db, orderId) : null;
     const own = order && order.userId === user.id ? order : null;
     const at = kelvo.clock.now();
-    kelvo.db
-      .prepare('INSERT INTO bt_link_closes (user_id, cabinet_sn, order_id, closed_at) VALUES (?, ?, ?, ?)')
-      .run(user.id, asText(body.cabinetId).trim().slice(0, 64), own?.id ?? null, at);
+    kelvo.db.prepare('INSERT INTO bt_link_closes (user_id, cabinet_sn, order_id, closed_at) VALUES (?, ?, ?, ?)').run(user.id, asText(body.cabinetId).trim().slice(0, 64), own?.id ?? null, at);
     if (own) kelvo.db.prepare('UPDATE swap_orders SET link_closed_at = ? WHERE id = ?').run(at, own.id);
     return ok(null);
   });

@@ -48,8 +48,7 @@ const door = (doorId: number) => compartmentsOf(app.kelvo.db, cabinetId()).find(
 const closeDoor = () => swapEngineOf(app.kelvo).closeDoor(cabinetId(), undefined);
 const held = (mobile: string) => batteryOfRider(app.kelvo.db, riders[mobile].id)?.sn ?? null;
 const drain = (...doors: number[]) => doors.forEach((d) => setCharge(app.kelvo.db, door(d).battery!.sn, 40));
-const walletFen = (mobile: string) =>
-  app.kelvo.db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(riders[mobile].id)?.balance_fen ?? 0;
+const walletFen = (mobile: string) => app.kelvo.db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(riders[mobile].id)?.balance_fen ?? 0;
 
 describe('changeRecord/changeRecordOperate and the order it opens', () => {
   it('swap: return door 2202, then the take door 2201, then 2203 with both batteries moved', async () => {
@@ -172,8 +171,7 @@ describe('changeRecord/changeRecordOperate and the order it opens', () => {
     });
 
     it('after a paid upgrade the cabinet no longer offers it: the package decides status and upFlag', async () => {
-      const types = async () =>
-        (await call('changeRecord/callOperate', request(''))).data.batteryTypeList.map((t: Row) => [t.name, t.status, t.upFlag]);
+      const types = async () => (await call('changeRecord/callOperate', request(''))).data.batteryTypeList.map((t: Row) => [t.name, t.status, t.upFlag]);
       expect(await types()).toEqual([
         ['48V20Ah', 0, 0],
         ['60V20Ah', 1, 1],

@@ -74,7 +74,9 @@ describe('the ledger', () => {
   it('refuses an exchange above the balance and books nothing', async () => {
     const goods = (await call('coin/getGoodsList')).data.goodsList;
     const before = ledger(userId).length;
-    db().prepare('UPDATE coin_goods SET coin = ? WHERE id = ?').run(coinBalance(db(), userId) + 1, goods[1].id);
+    db()
+      .prepare('UPDATE coin_goods SET coin = ? WHERE id = ?')
+      .run(coinBalance(db(), userId) + 1, goods[1].id);
     expect(await call('coin/saleGoods', { id: goods[1].id })).toEqual(refusal('Zumelo币余额不足'));
     expect(ledger(userId)).toHaveLength(before);
   });
@@ -125,7 +127,7 @@ describe('gifts', () => {
     expect(coinBalance(db(), userId)).toBe(balance - units * 100);
   });
 
-  it('the receiver search (the coupon area\'s) finds a rider by phone, nobody for an unknown number, and refuses oneself', async () => {
+  it("the receiver search (the coupon area's) finds a rider by phone, nobody for an unknown number, and refuses oneself", async () => {
     expect((await call('coupon/transferSearch', { username: DEMO_LINKED_RIDER.mobile })).data).toMatchObject({ userId: riderId(DEMO_LINKED_RIDER.mobile) });
     expect(await call('coupon/transferSearch', { username: '13999999999' })).toMatchObject({ code: 200, data: null });
     expect(await call('coupon/transferSearch', { username: '13800000000' })).toEqual(refusal(COUPON_ROUTE_TEXT.toSelf));
@@ -142,7 +144,12 @@ describe('records and paging', () => {
     const list = (await call('coin/getTransactionCoinList', { page: '1', limit: '10', transType })).data.transactionList;
     expect(list).toHaveLength(count);
     if (transType) expect(list.every((t: { transType: string }) => t.transType === transType)).toBe(true);
-    expect([...list].map((t: { time: string }) => t.time)).toEqual([...list].map((t: { time: string }) => t.time).sort().reverse());
+    expect([...list].map((t: { time: string }) => t.time)).toEqual(
+      [...list]
+        .map((t: { time: string }) => t.time)
+        .sort()
+        .reverse(),
+    );
   });
 
   it('pages run out with an empty list', async () => {
@@ -167,7 +174,9 @@ describe('statistics', () => {
     expect(list).toHaveLength(12);
     const ids = list.map((m: { id: string }) => m.id);
     expect(ids).toEqual([...ids].sort());
-    expect(list.every((m: { id: string; keyw: number; year: string; buttonName: string }) => m.id === `${m.year}-${String(m.keyw).padStart(2, '0')}` && m.buttonName === `${m.year}年${m.keyw}月`)).toBe(true);
+    expect(
+      list.every((m: { id: string; keyw: number; year: string; buttonName: string }) => m.id === `${m.year}-${String(m.keyw).padStart(2, '0')}` && m.buttonName === `${m.year}年${m.keyw}月`),
+    ).toBe(true);
     expect(list[11 - DEMO_QUIET_MONTH_BACK].value).toBe(0);
     expect(list.filter((m: { value: number }) => m.value === 0)).toHaveLength(1);
   });
@@ -225,7 +234,9 @@ describe('invitations', () => {
       else emitRiderEvent(ctx, event, { userId: invitee.id });
       expect([coinBalance(db(), inviter) - first, coinBalance(db(), userId) - second]).toEqual(gain);
     }
-    const kinds = ledger(userId).slice(-4).map((r) => r.trans_type);
+    const kinds = ledger(userId)
+      .slice(-4)
+      .map((r) => r.trans_type);
     expect(kinds).toEqual(['2603', '2603', '2603', '2603']);
   });
 

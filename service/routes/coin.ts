@@ -78,17 +78,9 @@ const EARNING_KINDS = `'${COIN_KIND.first}', '${COIN_KIND.second}', '${COIN_KIND
 
 function coinInfo(ctx: KelvoContext, user: User, origin: string) {
   const db = ctx.db;
-  const earned = db
-    .prepare<[number], { total: number }>(`SELECT COALESCE(SUM(amount), 0) AS total FROM coin_ledger WHERE user_id = ? AND trans_type IN ('2602', '2603')`)
-    .get(user.id)!.total;
-  const counts = db
-    .prepare<[number], { all: number; done: number }>(
-      'SELECT COUNT(*) AS "all", COALESCE(SUM(meal_at IS NOT NULL), 0) AS done FROM invitations WHERE inviter_id = ?',
-    )
-    .get(user.id)!;
-  const second = db
-    .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM invitations i JOIN invitations up ON up.invitee_id = i.inviter_id WHERE up.inviter_id = ?')
-    .get(user.id)!.n;
+  const earned = db.prepare<[number], { total: number }>(`SELECT COALESCE(SUM(amount), 0) AS total FROM coin_ledger WHERE user_id = ? AND trans_type IN ('2602', '2603')`).get(user.id)!.total;
+  const counts = db.prepare<[number], { all: number; done: number }>('SELECT COUNT(*) AS "all", COALESCE(SUM(meal_at IS NOT NULL), 0) AS done FROM invitations WHERE inviter_id = ?').get(user.id)!;
+  const second = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM invitations i JOIN invitations up ON up.invitee_id = i.inviter_id WHERE up.inviter_id = ?').get(user.id)!.n;
   const remain = remainingPlaces(db, user.id);
   return {
     energyCoin: coinBalance(db, user.id),

@@ -45,7 +45,9 @@ const refusal = (msg: string) => ({ code: 500, msg, data: null });
 const lookUp = (provider: string, orderInfo: string) => app.inject({ method: 'POST', url: '/world/pay/order', payload: { provider, orderInfo } });
 const settle = (orderNo: string, result: string) => app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo, result } });
 const held = (id = userId) =>
-  app.kelvo.db.prepare<[number], { pay_way: string | null; deposit_cost: number; type_id: number | null }>('SELECT deposit_pay_way AS pay_way, deposit_cost, deposit_type_id AS type_id FROM users WHERE id = ?').get(id)!;
+  app.kelvo.db
+    .prepare<[number], { pay_way: string | null; deposit_cost: number; type_id: number | null }>('SELECT deposit_pay_way AS pay_way, deposit_cost, deposit_type_id AS type_id FROM users WHERE id = ?')
+    .get(id)!;
 const refunds = async (mobile: string = DEMO_NEW_RIDER.mobile) => (await app.inject({ method: 'GET', url: `/world/pay/refunds?mobile=${mobile}` })).json();
 const scanResult = async (as = token) => (await call('changeRecord/scanCode', { cabinetId: CABINET }, as)).data.resultType;
 
@@ -286,11 +288,7 @@ describe('refundPayOrder', () => {
     const bill = await call('userBill/getBillList', { page: '1', limit: '10', billStatus: '1101' }, rider.token);
     const first = bill.data.billList[0];
     app.kelvo.db.prepare('UPDATE wallets SET balance_fen = 500 WHERE user_id = ?').run(rider.userId);
-    const body = await call(
-      'meal/doPay',
-      { openid: '', payId: first.id, payMoney: first.money, payType: PAY_PURPOSE.bill, payWay: '1201', useWallet: 1, chargeMethodValue: 'wxpay' },
-      rider.token,
-    );
+    const body = await call('meal/doPay', { openid: '', payId: first.id, payMoney: first.money, payType: PAY_PURPOSE.bill, payWay: '1201', useWallet: 1, chargeMethodValue: 'wxpay' }, rider.token);
     const order = (await lookUp('wxpay', JSON.stringify(body.data))).json();
     await settle(order.orderNo, 'success');
     const parts = await refundPayOrder(app.kelvo, order.orderNo, 1290, '测试退款');

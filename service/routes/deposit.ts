@@ -191,7 +191,11 @@ export function depositRenewalNotice(ctx: KelvoContext, userId: number): { title
 // --- paying
 
 /** Makes the rider's deposit; the caller has checked none is held. */
-function holdDeposit(ctx: KelvoContext, userId: number, d: { planId: number | null; typeId: number; payWay: string; amountFen: number; costYuan: number; orderNo: string | null; contractNo: string | null }): void {
+function holdDeposit(
+  ctx: KelvoContext,
+  userId: number,
+  d: { planId: number | null; typeId: number; payWay: string; amountFen: number; costYuan: number; orderNo: string | null; contractNo: string | null },
+): void {
   const now = ctx.clock.now();
   ctx.db.prepare('UPDATE users SET deposit_pay_way = ?, deposit_cost = ?, deposit_type_id = ?, deposit_at = ? WHERE id = ?').run(d.payWay, d.costYuan, d.typeId, now, userId);
   ctx.db
@@ -271,8 +275,7 @@ async function zhimaRenewal(ctx: KelvoContext, user: User) {
 
 // --- refund
 
-const hasUnpaidBills = (db: Database, userId: number): boolean =>
-  db.prepare<[number], { id: number }>("SELECT id FROM bills WHERE user_id = ? AND status = '1101' LIMIT 1").get(userId) !== undefined;
+const hasUnpaidBills = (db: Database, userId: number): boolean => db.prepare<[number], { id: number }>("SELECT id FROM bills WHERE user_id = ? AND status = '1101' LIMIT 1").get(userId) !== undefined;
 
 async function refundDeposit(ctx: KelvoContext, user: User, body: ApiBody) {
   const reason = asText(body.reason).trim();

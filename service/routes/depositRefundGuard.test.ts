@@ -27,12 +27,10 @@ type Rider = TestRider;
 const call = (rider: Rider, path: string, fields: Fields = {}) => callAs(app, rider, path, fields);
 const refusal = (msg: string) => ({ code: 500, msg, data: null });
 const refund = (rider: Rider) => call(rider, 'deposit/depositRefund', { reason: '不再使用换电服务' });
-const operate = (rider: Rider, opeType: string, cabinetId: string = DEMO_STATION.onlineCabinet) =>
-  call(rider, 'changeRecord/changeRecordOperate', { cabinetId, opeType, orderId: '', confirmFlag: 0 });
+const operate = (rider: Rider, opeType: string, cabinetId: string = DEMO_STATION.onlineCabinet) => call(rider, 'changeRecord/changeRecordOperate', { cabinetId, opeType, orderId: '', confirmFlag: 0 });
 const cabinetId = (sn: string = DEMO_STATION.onlineCabinet) => cabinetBySn(app.kelvo.db, sn)!.id;
 const closeDoor = () => swapEngineOf(app.kelvo).closeDoor(cabinetId(), undefined);
-const depositPayWay = (rider: Rider) =>
-  app.kelvo.db.prepare<[number], { pay_way: string | null }>('SELECT deposit_pay_way AS pay_way FROM users WHERE id = ?').get(rider.userId)!.pay_way;
+const depositPayWay = (rider: Rider) => app.kelvo.db.prepare<[number], { pay_way: string | null }>('SELECT deposit_pay_way AS pay_way FROM users WHERE id = ?').get(rider.userId)!.pay_way;
 const contracts = async (rider: Rider) => (await app.inject({ method: 'GET', url: `/world/zhima/contracts?mobile=${rider.mobile}` })).json() as Array<{ status: string }>;
 const refunds = async (rider: Rider) => (await app.inject({ method: 'GET', url: `/world/pay/refunds?mobile=${rider.mobile}` })).json();
 
@@ -94,9 +92,7 @@ describe('deposit/depositRefund while a swap or take is under way', () => {
     ['the take first', false],
   ])('a refund and a take sent at once, %s: never both; a rider without a deposit holds no battery and no open order', async (_name, refundFirst) => {
     const rider = riderOf(DEMO_LINKED_RIDER.mobile);
-    const [refunded, took] = refundFirst
-      ? await Promise.all([refund(rider), operate(rider, '2302')])
-      : (await Promise.all([operate(rider, '2302'), refund(rider)])).reverse();
+    const [refunded, took] = refundFirst ? await Promise.all([refund(rider), operate(rider, '2302')]) : (await Promise.all([operate(rider, '2302'), refund(rider)])).reverse();
     expect([refunded.code, took.code].sort()).toEqual([200, 500]);
     if (refunded.code === 200) {
       expect(took).toEqual(refusal(CHANGE_TEXT.needsDeposit));

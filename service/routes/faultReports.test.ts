@@ -45,8 +45,7 @@ function failedOrder(userId: number) {
 }
 
 const report = (fields: Record<string, string>) => ({ content: '仓门打不开', images: picture, type: '3103', address: '', ...fields });
-const devFeedback = async (mobile: string) =>
-  ((await app.inject({ method: 'GET', url: `/dev/feedback?mobile=${mobile}` })).json() as { feedback: Array<Record<string, unknown>> }).feedback;
+const devFeedback = async (mobile: string) => ((await app.inject({ method: 'GET', url: `/dev/feedback?mobile=${mobile}` })).json() as { feedback: Array<Record<string, unknown>> }).feedback;
 
 describe('a fault report sent from a failed order', () => {
   it('keeps the order, its cabinet and the door it stopped at', async () => {
@@ -61,14 +60,14 @@ describe('a fault report sent from a failed order', () => {
     expect(entry).toMatchObject({ typeVal: '故障上报', orderId, cabinetSn: DEMO_STATION.onlineCabinet, doorId: String(doorId) });
   });
 
-  it('without a door named, the report keeps none; the cabinet is the order\'s whatever the client leaves out', async () => {
+  it("without a door named, the report keeps none; the cabinet is the order's whatever the client leaves out", async () => {
     const { id, token } = rider(DEMO_RIDER.mobile);
     const { orderId } = failedOrder(id);
     expect((await call('user/addFeedback', token, report({ orderId }))).code).toBe(200);
     expect(await devFeedback(DEMO_RIDER.mobile)).toEqual([expect.objectContaining({ order_id: orderId, cabinet_sn: DEMO_STATION.onlineCabinet, door_id: null })]);
   });
 
-  it('takes the order\'s cabinet code in lower case as the same cabinet', async () => {
+  it("takes the order's cabinet code in lower case as the same cabinet", async () => {
     const { id, token } = rider(DEMO_RIDER.mobile);
     const { orderId, doorId } = failedOrder(id);
     expect((await call('user/addFeedback', token, report({ orderId, cabinetSn: DEMO_STATION.onlineCabinet.toLowerCase(), doorId: String(doorId) }))).code).toBe(200);
@@ -76,7 +75,7 @@ describe('a fault report sent from a failed order', () => {
   });
 
   it.each([
-    ['another cabinet than the order\'s', (o: Order) => ({ orderId: o.orderId, cabinetSn: DEMO_STATION.offlineCabinet, doorId: String(o.doorId) }), '电柜与订单不符'],
+    ["another cabinet than the order's", (o: Order) => ({ orderId: o.orderId, cabinetSn: DEMO_STATION.offlineCabinet, doorId: String(o.doorId) }), '电柜与订单不符'],
     ['a door the order never opened', (o: Order) => ({ orderId: o.orderId, doorId: String(o.doorId + 1) }), '仓门与订单不符'],
     ['a door that is no number', (o: Order) => ({ orderId: o.orderId, doorId: '1 OR 1=1' }), '仓门与订单不符'],
     ['a door of zero', (o: Order) => ({ orderId: o.orderId, doorId: '0' }), '仓门与订单不符'],
@@ -95,7 +94,10 @@ describe('a fault report sent from a failed order', () => {
     const { orderId, doorId } = failedOrder(owner.id);
     const other = rider(DEMO_LINKED_RIDER.mobile);
     const own = await uploadedPicture(app, other.token, 'feedImg');
-    expect(await call('user/addFeedback', other.token, report({ orderId, cabinetSn: DEMO_STATION.onlineCabinet, doorId: String(doorId), images: own }))).toMatchObject({ code: 500, msg: '订单不存在' });
+    expect(await call('user/addFeedback', other.token, report({ orderId, cabinetSn: DEMO_STATION.onlineCabinet, doorId: String(doorId), images: own }))).toMatchObject({
+      code: 500,
+      msg: '订单不存在',
+    });
     expect(await devFeedback(DEMO_LINKED_RIDER.mobile)).toEqual([]);
   });
 });

@@ -46,8 +46,7 @@ const refusal = (msg: string) => ({ code: 500, msg, data: null });
 
 const balance = () => app.kelvo.db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM wallets WHERE user_id = ?').get(userId)?.balance_fen;
 const setBalance = (fen: number) => app.kelvo.db.prepare('UPDATE wallets SET balance_fen = ? WHERE user_id = ?').run(fen, userId);
-const batteryType = () =>
-  app.kelvo.db.prepare<[number], { battery_type: string }>("SELECT battery_type FROM rider_meals WHERE user_id = ? AND status = '1702'").get(userId)?.battery_type;
+const batteryType = () => app.kelvo.db.prepare<[number], { battery_type: string }>("SELECT battery_type FROM rider_meals WHERE user_id = ? AND status = '1702'").get(userId)?.battery_type;
 const orderStatus = async (orderNo: string) => (await ordersOf(app.kelvo.data.db, userId)).find((o) => o.orderNo === orderNo)?.status;
 
 const lookUp = (provider: string, orderInfo: string) => app.inject({ method: 'POST', url: '/world/pay/order', payload: { provider, orderInfo } });
@@ -197,7 +196,7 @@ describe('meal/doPay through a payment app', () => {
     const contrary = await settle(orderNo, 'fail');
     expect(contrary.statusCode).toBe(409);
     expect(await orderStatus(orderNo)).toBe('paid');
-    app.kelvo.db.prepare("UPDATE rider_meals SET battery_type = ? WHERE user_id = ?").run(DEMO_BATTERY_TYPES.basic, userId);
+    app.kelvo.db.prepare('UPDATE rider_meals SET battery_type = ? WHERE user_id = ?').run(DEMO_BATTERY_TYPES.basic, userId);
     await settle(orderNo, 'success');
     expect(batteryType()).toBe(DEMO_BATTERY_TYPES.basic);
   });

@@ -68,7 +68,12 @@ export const MEAL_TEXT = {
   moneyModeTitle: '余额模式',
   mealModeTitle: '套餐模式',
   rechargeActivity: '充值享赠送，多充多送',
-  moneyModeTips: ['首次用余额换电起，按所选电池类型每日扣费一次，余额不足一天费用时无法换电。', '持有套餐或冻结期间不扣费，退还电池后停止扣费。', '充值金额不可退，赠送金额不可提现。', '切换电池类型后按新类型计费。'],
+  moneyModeTips: [
+    '首次用余额换电起，按所选电池类型每日扣费一次，余额不足一天费用时无法换电。',
+    '持有套餐或冻结期间不扣费，退还电池后停止扣费。',
+    '充值金额不可退，赠送金额不可提现。',
+    '切换电池类型后按新类型计费。',
+  ],
   badBatteryType: '电池类型不存在',
   sameBatteryType: '已是当前电池类型',
   switchNow: '立即切换',
@@ -436,7 +441,14 @@ interface AdvertRow {
 function shopAdvert(db: Database) {
   const row = db.prepare<[], AdvertRow>("SELECT * FROM adverts WHERE place = 'shop' ORDER BY sort, id LIMIT 1").get();
   return row
-    ? { photoUrl: /^https?:\/\//.test(row.photo_url) ? row.photo_url : IMAGE_BASE + row.photo_url, linkUrl: row.link_url, shareTitle: row.share_title, shareMsg: row.share_msg, shareFlag: row.share_flag, shareIcon: row.share_icon }
+    ? {
+        photoUrl: /^https?:\/\//.test(row.photo_url) ? row.photo_url : IMAGE_BASE + row.photo_url,
+        linkUrl: row.link_url,
+        shareTitle: row.share_title,
+        shareMsg: row.share_msg,
+        shareFlag: row.share_flag,
+        shareIcon: row.share_icon,
+      }
     : null;
 }
 

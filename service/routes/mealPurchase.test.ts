@@ -81,7 +81,9 @@ const advance = (ms: number) => app.kelvo.clock.setNow(app.kelvo.clock.now() + m
 /** A protection bought on its own, running `days` from now. */
 const standaloneProtection = (days: number) => {
   const now = app.kelvo.clock.now();
-  db().prepare('INSERT INTO rider_safe_services (user_id, starts_at, ends_at) VALUES (?, ?, ?)').run(userId, now, now + days * DAY_MS);
+  db()
+    .prepare('INSERT INTO rider_safe_services (user_id, starts_at, ends_at) VALUES (?, ?, ?)')
+    .run(userId, now, now + days * DAY_MS);
   return now + days * DAY_MS;
 };
 
@@ -97,10 +99,14 @@ const FEE_PLAN = '72V季卡';
 
 describe('the battery-loss fee paid with a package', () => {
   const cases: Array<[string, () => { as: string; id: number }, string]> = [
-    ['a package in force at once', () => {
-      const rider = newRider();
-      return { as: rider.token, id: rider.id };
-    }, '1702'],
+    [
+      'a package in force at once',
+      () => {
+        const rider = newRider();
+        return { as: rider.token, id: rider.id };
+      },
+      '1702',
+    ],
     ['a package waiting behind the one in force', () => ({ as: token, id: userId }), '1701'],
   ];
   it.each(cases)('gives the protection to the package’s end in the settlement that gives %s', async (_name, rider, status) => {
@@ -208,7 +214,7 @@ describe('packages sold once, and the new-rider offer', () => {
   });
 
   it('the labels say only what the service holds to', async () => {
-    db().prepare("UPDATE meal_plans SET labels = '[\"限购一次\",\"不限次换电\"]' WHERE name = '48V月卡'").run();
+    db().prepare('UPDATE meal_plans SET labels = \'["限购一次","不限次换电"]\' WHERE name = \'48V月卡\'').run();
     const card = (await call('meal/mealShop')).data.mealList.find((m: { mealName: string }) => m.mealName === '48V月卡');
     expect(card.tableList).toEqual(['不限次换电']);
   });
@@ -243,8 +249,6 @@ describe('packages sold once, and the new-rider offer', () => {
     addBoughtMeal(db(), { userId: rider.id, planId: planId('48V月卡'), name: '7天换电套餐', batteryType: '48V20Ah', days: 7, orderNo: null }, app.kelvo.clock.now());
     await settle(offer.data.out_trade_no);
     expect(mealsOf(rider.id)).toEqual([expect.objectContaining({ name: '7天换电套餐' })]);
-    expect(await refunds(DEMO_LINKED_RIDER.mobile)).toEqual([
-      expect.objectContaining({ orderNo: offer.data.out_trade_no, channel: 'alipay', amountFen: 990, reason: MEAL_TEXT.newRiderOnlyRefund }),
-    ]);
+    expect(await refunds(DEMO_LINKED_RIDER.mobile)).toEqual([expect.objectContaining({ orderNo: offer.data.out_trade_no, channel: 'alipay', amountFen: 990, reason: MEAL_TEXT.newRiderOnlyRefund })]);
   });
 });

@@ -38,11 +38,9 @@ const refusal = (msg: string) => ({ code: 500, msg, data: null });
 
 const db = () => app.kelvo.db;
 const planId = (name: string) => db().prepare<[string], { id: number }>('SELECT id FROM meal_plans WHERE name = ?').get(name)!.id;
-const couponId = (name: string, user = userId) =>
-  db().prepare<[string, number], { id: number }>('SELECT id FROM coupons WHERE name = ? AND user_id = ? ORDER BY expires_at DESC').get(name, user)!.id;
+const couponId = (name: string, user = userId) => db().prepare<[string, number], { id: number }>('SELECT id FROM coupons WHERE name = ? AND user_id = ? ORDER BY expires_at DESC').get(name, user)!.id;
 const couponRow = (id: number) => db().prepare<[number], { user_id: number; status: string; transferable: number }>('SELECT * FROM coupons WHERE id = ?').get(id)!;
-const meals = () =>
-  db().prepare<[number], { name: string; status: string; starts_at: number; ends_at: number }>('SELECT * FROM rider_meals WHERE user_id = ? ORDER BY id').all(userId);
+const meals = () => db().prepare<[number], { name: string; status: string; starts_at: number; ends_at: number }>('SELECT * FROM rider_meals WHERE user_id = ? ORDER BY id').all(userId);
 const linkedRider = () => findUserByMobile(db(), DEMO_LINKED_RIDER.mobile)!;
 const advance = (ms: number) => app.kelvo.clock.setNow(app.kelvo.clock.now() + ms);
 
@@ -143,9 +141,7 @@ describe('buying a package', () => {
   it('two purchases sent at once with the same coupon: one is booked, the other refused, the coupon spent once', async () => {
     db().prepare('UPDATE wallets SET balance_fen = 100000 WHERE user_id = ?').run(userId);
     const ordinary = couponId('换电套餐满减券');
-    const answers = await Promise.all(
-      [planId('48V月卡'), planId('48V季卡')].map((payId, i) => payMeal({ payId, payMoney: i === 0 ? '119.00' : '349.00', couponId: ordinary })),
-    );
+    const answers = await Promise.all([planId('48V月卡'), planId('48V季卡')].map((payId, i) => payMeal({ payId, payMoney: i === 0 ? '119.00' : '349.00', couponId: ordinary })));
     expect(answers.map((a) => a.code).sort()).toEqual([200, 500]);
     expect(answers.find((a) => a.code === 500)!.msg).toBe(COUPON_TEXT.used);
     expect((await ordersOf(app.kelvo.data.db, userId)).filter((o) => o.status === 'paid')).toHaveLength(1);

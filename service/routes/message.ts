@@ -106,17 +106,11 @@ export function messagePage(ctx: KelvoContext, userId: number, body: ApiBody): M
   const type = asText(body.type).trim() || 'up';
   if (type !== 'up' && type !== 'down') throw new Refusal(500, MESSAGE_TEXT.badType);
   if (type === 'up') {
-    return ctx.db
-      .prepare<[number, number], MessageRow>('SELECT * FROM rider_messages WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-      .all(userId, size)
-      .map(messageView);
+    return ctx.db.prepare<[number, number], MessageRow>('SELECT * FROM rider_messages WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, size).map(messageView);
   }
   const before = asInt(body.id);
   if (before === null || before < 1) throw new Refusal(500, MESSAGE_TEXT.badId);
-  return ctx.db
-    .prepare<[number, number, number], MessageRow>('SELECT * FROM rider_messages WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
-    .all(userId, before, size)
-    .map(messageView);
+  return ctx.db.prepare<[number, number, number], MessageRow>('SELECT * FROM rider_messages WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?').all(userId, before, size).map(messageView);
 }
 
 const SWAP_KIND: Record<string, string> = { '2301': '换电', '2302': '取电', '2303': '退电' };

@@ -29,8 +29,7 @@ const call = (rider: Rider, path: string, fields: Fields = {}) => callAs(app, ri
 const refusal = (msg: string) => ({ code: 500, msg, data: null });
 const CHANNEL = { wxpay: { payWay: '1201', chargeMethodValue: 'wxpay' }, alipay: { payWay: '1216', chargeMethodValue: 'alipay' } } as const;
 /** `meal/doPay` as the pay popup sends it. */
-const doPay = (rider: Rider, fields: Fields) =>
-  call(rider, 'meal/doPay', { couponExId: null, couponId: null, openid: '', param: null, useWallet: 0, ...CHANNEL.wxpay, ...fields });
+const doPay = (rider: Rider, fields: Fields) => call(rider, 'meal/doPay', { couponExId: null, couponId: null, openid: '', param: null, useWallet: 0, ...CHANNEL.wxpay, ...fields });
 const settle = (orderNo: string, result = 'success') => app.inject({ method: 'POST', url: '/world/pay/settle', payload: { orderNo, result } });
 
 const db = () => app.kelvo.db;
@@ -153,7 +152,9 @@ describe('coupon holds', () => {
     expect((await app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: HALF_AN_HOUR_AND_A_MINUTE } })).statusCode).toBe(200);
     expect([await statusOf(owner, card.data.out_trade_no), await statusOf(other, topUp.data.out_trade_no)]).toEqual(['closed', 'closed']);
     expect(balance(owner)).toBe(8850);
-    expect(db().prepare<[number], { type_name: string; amount_fen: number }>('SELECT type_name, amount_fen FROM wallet_movements WHERE user_id = ? ORDER BY id DESC LIMIT 2').all(owner.userId)).toEqual([
+    expect(
+      db().prepare<[number], { type_name: string; amount_fen: number }>('SELECT type_name, amount_fen FROM wallet_movements WHERE user_id = ? ORDER BY id DESC LIMIT 2').all(owner.userId),
+    ).toEqual([
       { type_name: '购买套餐-48V月卡退回', amount_fen: 8850 },
       { type_name: '购买套餐-48V月卡', amount_fen: -8850 },
     ]);

@@ -186,7 +186,7 @@ describe("a board's new rider", () => {
   });
 });
 
-describe("the coupon a board promises its new rider", () => {
+describe('the coupon a board promises its new rider', () => {
   const LOGIN = { appVersion: '3.5.9', cid: '', password: '', type: '1', loginType: '1', loginLat: '', loginLon: '', wxCode: '', iosId: '' };
   const mobile = '13944445555';
 

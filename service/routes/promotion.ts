@@ -143,14 +143,16 @@ function mainData(ctx: KelvoContext, user: User, origin: string) {
 function addBoard(ctx: KelvoContext, user: User, body: ApiBody) {
   const couponFen = couponFenOf(text(body, 'couponCost'));
   const cashFen = cashFor(couponFen);
-  return ctx.db.transaction(() => {
-    const held = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM promotion_boards WHERE user_id = ?').get(user.id)!.n;
-    if (held >= MAX_BOARDS) return refuse(PROMOTION_TEXT.tooMany);
-    ctx.db
-      .prepare('INSERT INTO promotion_boards (user_id, code, coupon_fen, cash_fen, max_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(user.id, 'P' + randomBytes(8).toString('base64url'), couponFen, cashFen, BOARD_MAX_FEN, ctx.clock.now());
-    return ok(null, PROMOTION_TEXT.created);
-  }).immediate();
+  return ctx.db
+    .transaction(() => {
+      const held = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM promotion_boards WHERE user_id = ?').get(user.id)!.n;
+      if (held >= MAX_BOARDS) return refuse(PROMOTION_TEXT.tooMany);
+      ctx.db
+        .prepare('INSERT INTO promotion_boards (user_id, code, coupon_fen, cash_fen, max_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(user.id, 'P' + randomBytes(8).toString('base64url'), couponFen, cashFen, BOARD_MAX_FEN, ctx.clock.now());
+      return ok(null, PROMOTION_TEXT.created);
+    })
+    .immediate();
 }
 
 const RECORD_STATUS = new Set(['', '0', '1', '2']);
@@ -234,9 +236,7 @@ export function registerPromotionRoutes(app: FastifyInstance): void {
     if (name) kelvo.db.prepare('UPDATE promotion_records SET real_name = ? WHERE invitee_id = ?').run(name, userId);
   });
   onRiderEvent(ctx, 'mealBought', (kelvo, { userId }) => {
-    kelvo.db
-      .prepare("UPDATE promotion_records SET status = '1', reward_status = 1 WHERE invitee_id = ? AND status = '0' AND created_at > ?")
-      .run(userId, kelvo.clock.now() - PROMOTION_WINDOW_MS);
+    kelvo.db.prepare("UPDATE promotion_records SET status = '1', reward_status = 1 WHERE invitee_id = ? AND status = '0' AND created_at > ?").run(userId, kelvo.clock.now() - PROMOTION_WINDOW_MS);
   });
 
   api(app, 'promotion/getMainData', { auth: true }, (_body, req, kelvo, user) => {

@@ -41,8 +41,7 @@ async function withPhotos(token: string) {
   await call('user/setRealNameInfo', { type: 'imgBackUrl', value1: await uploaded(token) }, token);
 }
 
-const decide = (token: string, certifyId: string, result: string) =>
-  app.inject({ method: 'POST', url: '/world/face/verify', headers: { token }, payload: { certifyId, result } });
+const decide = (token: string, certifyId: string, result: string) => app.inject({ method: 'POST', url: '/world/face/verify', headers: { token }, payload: { certifyId, result } });
 
 describe('real-name verification', () => {
   it('photographs, details, a passed face check: the rider is verified', async () => {

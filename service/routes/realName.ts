@@ -131,9 +131,7 @@ function checkedDetails(ctx: KelvoContext, user: User, body: ApiBody, contact: {
   const validPeriod = text(body, 'validPeriod') || row.valid_period;
   const periodProblem = validPeriodProblem(validPeriod, now);
   if (periodProblem) refuse(periodProblem);
-  const holder = ctx.db
-    .prepare<[string, number], { user_id: number }>('SELECT user_id FROM real_names WHERE idcard = ? AND real_status IN (1, 2) AND user_id <> ?')
-    .get(idcard, user.id);
+  const holder = ctx.db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM real_names WHERE idcard = ? AND real_status IN (1, 2) AND user_id <> ?').get(idcard, user.id);
   if (holder) refuse(REAL_NAME_TEXT.idcardTaken);
   return { realName, idcard, validPeriod, urgentName: contact.name, urgentMobile: contact.mobile, metaInfo: '' };
 }
@@ -180,9 +178,7 @@ function finalCheck(ctx: KelvoContext, user: User, certifyId: string) {
   ctx.db.transaction(() => {
     const row = record(ctx, user.id);
     if (row.real_status !== 0) return; // a repeated check after success changes nothing
-    const holder = ctx.db
-      .prepare<[string, number], { user_id: number }>('SELECT user_id FROM real_names WHERE idcard = ? AND real_status IN (1, 2) AND user_id <> ?')
-      .get(cert.idcard, user.id);
+    const holder = ctx.db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM real_names WHERE idcard = ? AND real_status IN (1, 2) AND user_id <> ?').get(cert.idcard, user.id);
     if (holder) refuse(REAL_NAME_TEXT.idcardTaken);
     const now = ctx.clock.now();
     ctx.db
@@ -227,9 +223,7 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
   // the same face check for callers that send the contact in named fields
   const namedContact = (body: ApiBody) => ({ name: text(body, 'urgentName'), mobile: text(body, 'urgentMobile') });
   api(app, 'user/findInitFaceVerify', { auth: true }, (body, _req, kelvo, user) => ok({ certifyId: openFaceCheck(kelvo, user, body, namedContact(body)) }));
-  api(app, 'user/findInitFaceVerifyByALi', { auth: true }, (body, _req, kelvo, user) =>
-    ok({ certifyId: openFaceCheck(kelvo, user, body, namedContact(body)) }),
-  );
+  api(app, 'user/findInitFaceVerifyByALi', { auth: true }, (body, _req, kelvo, user) => ok({ certifyId: openFaceCheck(kelvo, user, body, namedContact(body)) }));
   /** Stores the details without opening a face check, checked as for one. */
   api(app, 'user/submitRealName', { auth: true }, (body, _req, kelvo, user) => {
     const details = checkedDetails(kelvo, user, body, namedContact(body));
@@ -250,9 +244,7 @@ export function registerRealNameRoutes(app: FastifyInstance): void {
   });
   // the contract's pages where the client looks for them among the CDN pictures, drawn from the contract text
   for (let page = 1; page <= CONTRACT_PAGE_COUNT; page += 1) {
-    app.get(`${CDN_PREFIX}images/lct__${page}.png`, async (_req, reply) =>
-      reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(contractPage(page)),
-    );
+    app.get(`${CDN_PREFIX}images/lct__${page}.png`, async (_req, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(contractPage(page)));
   }
 
   if (!ctx.config.dev) return;

@@ -43,7 +43,16 @@ describe('first-page data and the my page summary agree with what the rider hold
     const { token } = rider(DEMO_RIDER.mobile);
     const first = await call('user/getFirstPageInfo', token);
     expect(first.code).toBe(200);
-    expect(first.data).toMatchObject({ isDeposit: true, mealStatus: '2', mealDays: 20, mealValue: '20', mealUnit: '天', batteryInfo: { soc: 23, socStatus: '1', onlineStatus: '2102' }, depositRenewal: null, supplementIdCard: null });
+    expect(first.data).toMatchObject({
+      isDeposit: true,
+      mealStatus: '2',
+      mealDays: 20,
+      mealValue: '20',
+      mealUnit: '天',
+      batteryInfo: { soc: 23, socStatus: '1', onlineStatus: '2102' },
+      depositRenewal: null,
+      supplementIdCard: null,
+    });
     // the seeded bills: 12.90 + 4.30, well within the 88.50 of the wallet
     expect(first.data.useCostBill).toEqual({ title: '您有待支付的账单', message: '共2笔账单未支付，请及时支付', cost: '17.20', rechargeButton: 0 });
     expect(first.data.scrollList.map((n: { message: string }) => n.message)).toContain('雨天骑行请注意安全，电池仓请勿进水。');
@@ -177,7 +186,7 @@ describe('messages', () => {
     expect(await call('message/getMessageList', rider(DEMO_RIDER.mobile).token, query)).toMatchObject({ code: 500, msg });
   });
 
-  it('a completed and a failed swap each leave a message naming the order, and push it to the rider\'s device', async () => {
+  it("a completed and a failed swap each leave a message naming the order, and push it to the rider's device", async () => {
     const { id, token } = rider(DEMO_RIDER.mobile);
     app.kelvo.db.prepare("INSERT INTO device_credentials (user_id, device, secret_hash, created_at) VALUES (?, 'cid:phone1', 'h1', 0)").run(id);
     const engine = swapEngineOf(app.kelvo);
@@ -252,14 +261,23 @@ describe('feedback', () => {
     expect((await call('user/getFeedbackList', rider(DEMO_RIDER.mobile).token)).data).toEqual([]);
   });
 
-  it('a fault report keeps its pictures and the order it came from, and shows the operator\'s reply', async () => {
+  it("a fault report keeps its pictures and the order it came from, and shows the operator's reply", async () => {
     const { token } = rider(DEMO_RIDER.mobile);
     const orderId = pastOrder(2);
     const second = await stored();
     const sent = await call('user/addFeedback', token, { content: '仓门关不上', images: `${picture},${second}`, type: '3103', address: '', orderId });
     expect(sent).toMatchObject({ code: 200, data: '提交成功，感谢您的反馈' });
     let [entry] = (await call('user/getFeedbackList', token)).data;
-    expect(entry).toMatchObject({ typeVal: '故障上报', content: '仓门关不上', status: '0', statusVal: '待处理', backMessage: '', orderId, cabinetSn: DEMO_STATION.onlineCabinet, images: [expect.stringMatching(pathOf(picture)), expect.stringMatching(pathOf(second))] });
+    expect(entry).toMatchObject({
+      typeVal: '故障上报',
+      content: '仓门关不上',
+      status: '0',
+      statusVal: '待处理',
+      backMessage: '',
+      orderId,
+      cabinetSn: DEMO_STATION.onlineCabinet,
+      images: [expect.stringMatching(pathOf(picture)), expect.stringMatching(pathOf(second))],
+    });
     const reply = await app.inject({ method: 'POST', url: `/dev/feedback/${entry.id}/reply`, payload: { message: '已安排维修' } });
     expect(reply.statusCode).toBe(200);
     [entry] = (await call('user/getFeedbackList', token)).data;
@@ -274,7 +292,10 @@ describe('feedback', () => {
     expect((await call('customer/construction', token, { content: '小区门口想要一个电柜', images: picture, address: '文三路100号' })).code).toBe(200);
     expect((await call('customer/fault', token, { content: '屏幕不亮', images: picture })).code).toBe(200);
     const kinds = (await call('user/getFeedbackList', token)).data.map((e: { typeVal: string; address: string }) => [e.typeVal, e.address]);
-    expect(kinds).toEqual([['故障上报', ''], ['催健电柜', '文三路100号']]);
+    expect(kinds).toEqual([
+      ['故障上报', ''],
+      ['催健电柜', '文三路100号'],
+    ]);
   });
 });
 
@@ -312,7 +333,16 @@ describe('swap orders', () => {
     const { token } = rider(DEMO_RIDER.mobile);
     const page1 = (await call('changeRecord/getOrderList', token, { page: '1', limit: '2', orderStatus: '' })).data.records;
     expect(page1.map((o: { id: string }) => o.id)).toEqual([pastOrder(2), pastOrder(1)]);
-    expect(page1[0]).toMatchObject({ cabinetSn: DEMO_STATION.onlineCabinet, storeName: DEMO_STATION.name, orderStatus: '2203', opeType: '2301', returnDoorId: 6, returnBatterySn: 'BT4899000102', borrowDoorId: 4, borrowBatterySn: 'BT4899000103' });
+    expect(page1[0]).toMatchObject({
+      cabinetSn: DEMO_STATION.onlineCabinet,
+      storeName: DEMO_STATION.name,
+      orderStatus: '2203',
+      opeType: '2301',
+      returnDoorId: 6,
+      returnBatterySn: 'BT4899000102',
+      borrowDoorId: 4,
+      borrowBatterySn: 'BT4899000103',
+    });
     const page2 = (await call('changeRecord/getOrderList', token, { page: '2', limit: '2', orderStatus: '' })).data.records;
     expect(page2.map((o: { id: string }) => o.id)).toEqual([pastOrder(0)]);
     expect((await call('changeRecord/getOrderList', token, { page: '3', limit: '2', orderStatus: '' })).data.records).toEqual([]);

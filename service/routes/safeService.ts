@@ -30,9 +30,7 @@ interface PlanRow {
   tips: string;
 }
 
-const planOnSale = (db: Database): PlanRow | null =>
-  db.prepare<[], PlanRow>('SELECT id, cost_fen, days, unit, tips FROM safe_service_plans WHERE on_sale = 1 ORDER BY id LIMIT 1').get() ?? null;
-
+const planOnSale = (db: Database): PlanRow | null => db.prepare<[], PlanRow>('SELECT id, cost_fen, days, unit, tips FROM safe_service_plans WHERE on_sale = 1 ORDER BY id LIMIT 1').get() ?? null;
 
 export interface SafeServiceView {
   status: '1' | '2';

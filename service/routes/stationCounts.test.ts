@@ -58,7 +58,10 @@ function truth(sncode: string, stationName: string, shownNow: Shown) {
   const cabinet = cabinetBySn(db, sncode)!;
   const counts = batteryCounts(db, [cabinet.id]).get(cabinet.id)!;
   const station = db.prepare<[number], { id: number }>('SELECT id FROM stores WHERE id = ?').get(cabinet.storeId)!;
-  const ids = db.prepare<[number], { id: number }>('SELECT id FROM cabinets WHERE store_id = ?').all(station.id).map((r) => r.id);
+  const ids = db
+    .prepare<[number], { id: number }>('SELECT id FROM cabinets WHERE store_id = ?')
+    .all(station.id)
+    .map((r) => r.id);
   const all = [...batteryCounts(db, ids).values()].reduce((n, c) => [n[0] + c.usable, n[1] + c.charging], [0, 0]);
   return {
     map: [counts.usable, cabinet.onlineStatus, shownNow.map[sncode][2]],
@@ -94,12 +97,7 @@ const ROADS: Road[] = [
       expect((await dev(`/dev/cabinets/${ONLINE}/doors/1/take`)).statusCode).toBe(200);
     },
   ],
-  [
-    "the cabinet's threshold is raised",
-    ONLINE,
-    DEMO_STATION.name,
-    async () => app.kelvo.db.prepare('UPDATE cabinets SET quantity_flag = 99 WHERE sncode = ?').run(ONLINE),
-  ],
+  ["the cabinet's threshold is raised", ONLINE, DEMO_STATION.name, async () => app.kelvo.db.prepare('UPDATE cabinets SET quantity_flag = 99 WHERE sncode = ?').run(ONLINE)],
   [
     'another process writes to the same database file',
     ONLINE,

@@ -160,9 +160,7 @@ export class StationIndex {
   readonly cities: CityRow[];
   private readonly kept = new Map<string, Station[]>();
 
-  private constructor(
-    private readonly db: Database,
-  ) {
+  private constructor(private readonly db: Database) {
     const changes = statement<[], Changes>(db, CHANGES).get()!;
     this.seq = changes.seq;
     this.layoutSeq = changes.layout_seq;

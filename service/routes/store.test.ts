@@ -143,9 +143,7 @@ describe('the station operations', () => {
       const sheet = await data(app, 'store/getStoreInfo', { id: entries[0].id, ...HERE });
       const sum = (field: string) => sheet.cabinetList.reduce((n: number, c: Row) => n + c[field], 0);
       expect([entries[0].usableNum, entries[0].chargingCount]).toEqual([sum('usableNum'), sum('chargingCount')]);
-      expect(entries[0]).toEqual(
-        expect.objectContaining({ address: sheet.address, servicePhone: sheet.servicePhone, latitude: sheet.latitude, longitude: sheet.longitude }),
-      );
+      expect(entries[0]).toEqual(expect.objectContaining({ address: sheet.address, servicePhone: sheet.servicePhone, latitude: sheet.latitude, longitude: sheet.longitude }));
     });
 
     it.each([

@@ -58,7 +58,10 @@ function requirePosition(body: ApiBody): Position {
 
 /** Picture file names as the addresses the client shows; null when the station has none. */
 export function pictureAddresses(images: string | null): string | null {
-  const names = (images ?? '').split(',').map((n) => n.trim()).filter(Boolean);
+  const names = (images ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
   return names.length ? names.map((n) => IMAGE_BASE + n).join(',') : null;
 }
 

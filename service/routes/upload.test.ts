@@ -25,10 +25,8 @@ let app: KelvoApp;
 afterEach(() => app?.close());
 
 const tokenOf = (mobile: string) => issueToken(app.kelvo, findUserByMobile(app.kelvo.db, mobile)!.id).token;
-const call = async (path: string, token: string, fields: Record<string, string> = {}) =>
-  (await callApi(app, path, fields, { token })).json() as { code: number; data: any; msg: string };
-const storedFiles = () =>
-  ['idcardImg', 'feedImg'].flatMap((k) => (existsSync(join(app.kelvo.config.uploadDir, k)) ? readdirSync(join(app.kelvo.config.uploadDir, k)) : []));
+const call = async (path: string, token: string, fields: Record<string, string> = {}) => (await callApi(app, path, fields, { token })).json() as { code: number; data: any; msg: string };
+const storedFiles = () => ['idcardImg', 'feedImg'].flatMap((k) => (existsSync(join(app.kelvo.config.uploadDir, k)) ? readdirSync(join(app.kelvo.config.uploadDir, k)) : []));
 const realNameRow = (mobile: string) =>
   app.kelvo.db
     .prepare<[number], { img_face_url: string; img_face_flag: number; img_back_url: string }>('SELECT img_face_url, img_face_flag, img_back_url FROM real_names WHERE user_id = ?')
@@ -224,8 +222,7 @@ describe('identity pictures are served to their owner only, feedback pictures to
 });
 
 describe('one rider cannot fill the disk', () => {
-  const pending = (mobile: string) =>
-    app.kelvo.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(findUserByMobile(app.kelvo.db, mobile)!.id)!.n;
+  const pending = (mobile: string) => app.kelvo.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(findUserByMobile(app.kelvo.db, mobile)!.id)!.n;
 
   it('a burst of a hundred uploads keeps only what the limits allow, refused with a clear message', async () => {
     app = await testApp();

@@ -82,9 +82,7 @@ interface DueBills {
 }
 
 function dueBills(db: Database, userId: number): DueBills {
-  const row = db
-    .prepare<[number], { n: number; fen: number | null }>("SELECT COUNT(*) AS n, SUM(amount_fen) AS fen FROM bills WHERE user_id = ? AND status = '1101'")
-    .get(userId);
+  const row = db.prepare<[number], { n: number; fen: number | null }>("SELECT COUNT(*) AS n, SUM(amount_fen) AS fen FROM bills WHERE user_id = ? AND status = '1101'").get(userId);
   return { count: row?.n ?? 0, fen: row?.fen ?? 0 };
 }
 
@@ -113,9 +111,7 @@ const depositOf = (db: Database, userId: number): DepositRow =>
   db.prepare<[number], DepositRow>('SELECT deposit_pay_way, deposit_cost, deposit_at FROM users WHERE id = ?').get(userId) ?? { deposit_pay_way: null, deposit_cost: 0, deposit_at: null };
 
 function headImageOf(db: Database, userId: number): string {
-  const row = db
-    .prepare<[number], { head_image: string }>("SELECT head_image FROM user_identities WHERE user_id = ? AND head_image <> '' ORDER BY bound_at DESC LIMIT 1")
-    .get(userId);
+  const row = db.prepare<[number], { head_image: string }>("SELECT head_image FROM user_identities WHERE user_id = ? AND head_image <> '' ORDER BY bound_at DESC LIMIT 1").get(userId);
   return row?.head_image ?? '';
 }
 
@@ -137,8 +133,7 @@ const advertView = (row: AdvertRow) => ({
   shareIcon: row.share_icon,
 });
 
-const advertsAt = (db: Database, place: 'home' | 'my') =>
-  db.prepare<[string], AdvertRow>('SELECT * FROM adverts WHERE place = ? ORDER BY sort, id').all(place).map(advertView);
+const advertsAt = (db: Database, place: 'home' | 'my') => db.prepare<[string], AdvertRow>('SELECT * FROM adverts WHERE place = ? ORDER BY sort, id').all(place).map(advertView);
 
 // --- the my page
 
@@ -231,9 +226,7 @@ export function firstPageInfo(ctx: KelvoContext, user: User) {
     safeServiceFlag: riderFact(ctx, 'safeService', user.id),
     batteryInfo: battery ? { soc: battery.soc, socStatus: battery.low ? '2' : '1', onlineStatus: battery.online ? '2102' : '2101' } : null,
     useCostBill:
-      bills.count > 0
-        ? { title: USER_TEXT.billTitle, message: USER_TEXT.billMessage(bills.count), cost: yuan(bills.fen), rechargeButton: (wallet?.balanceFen ?? 0) < bills.fen ? 1 : 0 }
-        : null,
+      bills.count > 0 ? { title: USER_TEXT.billTitle, message: USER_TEXT.billMessage(bills.count), cost: yuan(bills.fen), rechargeButton: (wallet?.balanceFen ?? 0) < bills.fen ? 1 : 0 } : null,
     // the deposit area knows the credit contract and when it runs out
     depositRenewal: depositRenewalNotice(ctx, user.id),
     supplementIdCard: realName.idCardMissing ? { title: USER_TEXT.idCardTitle, message: USER_TEXT.idCardMessage } : null,
@@ -314,8 +307,7 @@ interface FeedbackRow {
 }
 
 /** Kept feedback pictures under short-lived addresses, for the rider or the operator. */
-export const shownFeedbackPictures = (ctx: KelvoContext, images: string, ownerId: number): string[] =>
-  (JSON.parse(images) as string[]).map((kept) => shownPicture(ctx, kept, ownerId)).filter(Boolean);
+export const shownFeedbackPictures = (ctx: KelvoContext, images: string, ownerId: number): string[] => (JSON.parse(images) as string[]).map((kept) => shownPicture(ctx, kept, ownerId)).filter(Boolean);
 
 function feedbackList(ctx: KelvoContext, userId: number) {
   return ctx.db

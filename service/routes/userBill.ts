@@ -5,18 +5,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { api } from '../auth';
 import type { KelvoContext } from '../context';
-import {
-  PAY_PURPOSE,
-  closeLapsedOrders,
-  definePayPurpose,
-  expectAmount,
-  findPayOrder,
-  payDetailFor,
-  settlePayOrder,
-  yuan,
-  type PayDetailView,
-  type PayPurpose,
-} from '../db/payments';
+import { PAY_PURPOSE, closeLapsedOrders, definePayPurpose, expectAmount, findPayOrder, payDetailFor, settlePayOrder, yuan, type PayDetailView, type PayPurpose } from '../db/payments';
 import type { User } from '../db/users';
 import { ok, Refusal } from '../envelope';
 import { asInt, asText } from '../read';
@@ -113,13 +102,7 @@ export const billPurpose: PayPurpose = {
   // paid twice from two open screens: the second payment goes back
   stillOpen: async (_ctx, order, tx) =>
     typeof order.details.billId === 'number' &&
-    (await tx
-      .selectFrom('bills')
-      .select('id')
-      .where('id', '=', order.details.billId)
-      .where('user_id', '=', order.userId)
-      .where('status', '=', BILL_STATUS.unpaid)
-      .executeTakeFirst()) !== undefined,
+    (await tx.selectFrom('bills').select('id').where('id', '=', order.details.billId).where('user_id', '=', order.userId).where('status', '=', BILL_STATUS.unpaid).executeTakeFirst()) !== undefined,
   closedReason: BILL_TEXT.duplicateRefund,
   async apply(ctx, order, tx) {
     const billId = order.details.billId;

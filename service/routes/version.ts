@@ -37,9 +37,7 @@ export function compareVersions(a: number[], b: number[]): number {
 }
 
 export function published(ctx: KelvoContext, systemType: SystemType): PublishedVersion | null {
-  const row = ctx.db
-    .prepare<[string], { version: string; forced: number; descript: string; upgrade_url: string }>('SELECT * FROM app_versions WHERE system_type = ?')
-    .get(systemType);
+  const row = ctx.db.prepare<[string], { version: string; forced: number; descript: string; upgrade_url: string }>('SELECT * FROM app_versions WHERE system_type = ?').get(systemType);
   return row ? { version: row.version, forced: row.forced === 1, descript: row.descript, upgradeUrl: row.upgrade_url } : null;
 }
 

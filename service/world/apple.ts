@@ -18,8 +18,7 @@ export interface AppleSandbox {
 }
 
 // the shape Apple's identifiers have: team-scoped digits, 32 hex digits, digits
-const newAppleId = (): string =>
-  `${String(randomInt(0, 1_000_000)).padStart(6, '0')}.${randomBytes(16).toString('hex')}.${String(randomInt(0, 10_000)).padStart(4, '0')}`;
+const newAppleId = (): string => `${String(randomInt(0, 1_000_000)).padStart(6, '0')}.${randomBytes(16).toString('hex')}.${String(randomInt(0, 10_000)).padStart(4, '0')}`;
 
 export function createAppleSandbox(db: Database, clock: Clock): AppleSandbox {
   return {

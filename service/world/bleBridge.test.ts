@@ -184,8 +184,7 @@ async function offlineSwap(opeType: string): Promise<Exchange> {
   expect({ code, msg }).toEqual({ code: 200, msg: '成功' });
   const deviceId = DEVICE();
   const link = new ClientLink({ register: new Crc16Register() });
-  const write = (characteristicId: string, bytes: Uint8Array) =>
-    p.request('write', { deviceId, serviceId: UUID_SERVICE_MAIN, characteristicId, value: ab2hex(bytes) });
+  const write = (characteristicId: string, bytes: Uint8Array) => p.request('write', { deviceId, serviceId: UUID_SERVICE_MAIN, characteristicId, value: ab2hex(bytes) });
   const answers: string[] = [];
   const messages: Msg[] = [];
   let send411 = false;

@@ -128,9 +128,7 @@ export function btOrderOf(db: Database, orderId: string): BtOrderRow | null {
 const isOpen = (order: SwapOrder) => order.orderStatus === ORDER_STATUS.taking || order.orderStatus === ORDER_STATUS.returning;
 
 function failOrder(db: Database, orderId: string, reason: string, at: number): void {
-  db.prepare(
-    "UPDATE swap_orders SET order_status = '2204', fail_reason = ?, ended_at = ? WHERE id = ? AND order_status IN ('2201', '2202')",
-  ).run(reason, at, orderId);
+  db.prepare("UPDATE swap_orders SET order_status = '2204', fail_reason = ?, ended_at = ? WHERE id = ? AND order_status IN ('2201', '2202')").run(reason, at, orderId);
 }
 
 /**
@@ -173,20 +171,16 @@ export function issueBtOrder(ctx: KelvoContext, input: IssueInput): IssuedBtOrde
     db.prepare(
       `INSERT INTO swap_orders (id, user_id, cabinet_id, ope_type, order_status, battery_type_id, expected_return_sn, return_door_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    ).run(orderId, input.userId, input.cabinetId, input.opeType, returning ? ORDER_STATUS.returning : ORDER_STATUS.taking, input.batteryTypeId, input.returnBatterySn, input.returnDoorId, now);
+    db.prepare('INSERT INTO bt_orders (order_id, cabinet_id, auth_hash, issued_at, expires_at, active_at, ready_batteries) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       orderId,
-      input.userId,
       input.cabinetId,
-      input.opeType,
-      returning ? ORDER_STATUS.returning : ORDER_STATUS.taking,
-      input.batteryTypeId,
-      input.returnBatterySn,
-      input.returnDoorId,
+      hashOf(authentication),
       now,
+      now + AUTH_LIFETIME_MS,
+      now,
+      JSON.stringify(readyBatteries(db, input)),
     );
-    db.prepare(
-      'INSERT INTO bt_orders (order_id, cabinet_id, auth_hash, issued_at, expires_at, active_at, ready_batteries) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(orderId, input.cabinetId, hashOf(authentication), now, now + AUTH_LIFETIME_MS, now, JSON.stringify(readyBatteries(db, input)));
   })();
   const opening: OpeningMessage = {
     msgType: CABINET_MSG.order,
@@ -212,9 +206,7 @@ export type AuthCheck = { status: typeof AUTH_STATUS.accepted; order: SwapOrder 
  */
 export function consumeAuthentication(db: Database, cabinetId: number, bytes: Uint8Array, now: number): AuthCheck {
   if (bytes.length !== AUTH_BYTES) return { status: AUTH_STATUS.wrong };
-  const row = db
-    .prepare<[number, string], BtOrderRow>('SELECT * FROM bt_orders WHERE cabinet_id = ? AND auth_hash = ?')
-    .get(cabinetId, hashOf(bytesHex(bytes)));
+  const row = db.prepare<[number, string], BtOrderRow>('SELECT * FROM bt_orders WHERE cabinet_id = ? AND auth_hash = ?').get(cabinetId, hashOf(bytesHex(bytes)));
   if (!row) return { status: AUTH_STATUS.wrong };
   const order = findSwapOrder(db, row.order_id);
   if (row.used_at !== null || !order || !isOpen(order)) return { status: AUTH_STATUS.replayed };
@@ -262,7 +254,12 @@ function readyBatteries(db: Database, input: IssueInput): string[] {
 }
 
 const doorsOf = (db: Database, cabinetId: number): Set<number> =>
-  new Set(db.prepare<[number], { door_id: number }>('SELECT door_id FROM compartments WHERE cabinet_id = ?').all(cabinetId).map((r) => r.door_id));
+  new Set(
+    db
+      .prepare<[number], { door_id: number }>('SELECT door_id FROM compartments WHERE cabinet_id = ?')
+      .all(cabinetId)
+      .map((r) => r.door_id),
+  );
 
 /** A door number the cabinet has, or null for none given; undefined for one it cannot have. */
 function doorOf(value: unknown, doors: Set<number>): number | null | undefined {
@@ -315,13 +312,7 @@ function applyInTransaction(ctx: KelvoContext, order: SwapOrder, cabinetSn: stri
   const descText = first ? textOf(first.alarmDesc) : null;
   const alarmDesc = descText !== null && descText.length <= 8 ? descText : null;
 
-  db.prepare('INSERT INTO bt_messages (order_id, msg_type, alarm_desc, text, received_at) VALUES (?, ?, ?, ?, ?)').run(
-    order.id,
-    msgType,
-    alarmDesc,
-    text.slice(0, 8192),
-    now,
-  );
+  db.prepare('INSERT INTO bt_messages (order_id, msg_type, alarm_desc, text, received_at) VALUES (?, ?, ?, ?, ?)').run(order.id, msgType, alarmDesc, text.slice(0, 8192), now);
   db.prepare('UPDATE bt_orders SET active_at = ? WHERE order_id = ?').run(now, order.id);
 
   const settled = (current: SwapOrder): RelayOutcome => {
@@ -366,12 +357,7 @@ function applyInTransaction(ctx: KelvoContext, order: SwapOrder, cabinetSn: stri
       case ALARM.doorClosed: {
         const current = reread();
         // the return step is over; the cabinet opens the door of the battery to take next
-        if (
-          current.opeType === SWAP_OPE.swap &&
-          current.orderStatus === ORDER_STATUS.returning &&
-          current.returnBatterySn !== null &&
-          current.returnBatterySn === current.expectedReturnSn
-        ) {
+        if (current.opeType === SWAP_OPE.swap && current.orderStatus === ORDER_STATUS.returning && current.returnBatterySn !== null && current.returnBatterySn === current.expectedReturnSn) {
           update("order_status = '2201'");
         }
         break;
@@ -452,9 +438,7 @@ function believedFree(db: Database, bt: BtOrderRow, order: SwapOrder, sn: string
 /** The relayed messages of an order, oldest first (for tests and dev views). */
 export function relayedMessages(db: Database, orderId: string): Array<{ msgType: number | null; alarmDesc: string | null; text: string }> {
   return db
-    .prepare<[string], { msg_type: number | null; alarm_desc: string | null; text: string }>(
-      'SELECT msg_type, alarm_desc, text FROM bt_messages WHERE order_id = ? ORDER BY id',
-    )
+    .prepare<[string], { msg_type: number | null; alarm_desc: string | null; text: string }>('SELECT msg_type, alarm_desc, text FROM bt_messages WHERE order_id = ? ORDER BY id')
     .all(orderId)
     .map((row) => ({ msgType: row.msg_type, alarmDesc: row.alarm_desc, text: row.text }));
 }

@@ -125,10 +125,9 @@ export function cabinetsWhere(db: Database, condition: string, ...params: unknow
 export function cabinetsOfStores(db: Database, storeIds: readonly number[]): Map<number, Cabinet[]> {
   const byStore = new Map<number, Cabinet[]>(storeIds.map((id) => [id, []]));
   if (storeIds.length === 0) return byStore;
-  const rows = statement<[string], CabinetRow>(
-    db,
-    `SELECT ${CABINET_COLUMNS} FROM cabinets WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY store_id, position`,
-  ).all(JSON.stringify(storeIds));
+  const rows = statement<[string], CabinetRow>(db, `SELECT ${CABINET_COLUMNS} FROM cabinets WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY store_id, position`).all(
+    JSON.stringify(storeIds),
+  );
   for (const row of rows) byStore.get(row.store_id)?.push(toCabinet(row));
   return byStore;
 }
@@ -136,10 +135,7 @@ export function cabinetsOfStores(db: Database, storeIds: readonly number[]): Map
 /** Every compartment of a cabinet, by door number, with the battery in it. */
 export function compartmentsOf(db: Database, cabinetId: number): Compartment[] {
   const rows = db
-    .prepare<
-      [number],
-      { door_id: number; unlock_flag: string; lock_msg: string; flag_name: string; sn: string | null; type_id: number | null; type_name: string | null; soc: number | null }
-    >(
+    .prepare<[number], { door_id: number; unlock_flag: string; lock_msg: string; flag_name: string; sn: string | null; type_id: number | null; type_name: string | null; soc: number | null }>(
       `SELECT c.door_id, c.unlock_flag, c.lock_msg, c.flag_name, b.sn, b.type_id, t.name AS type_name, b.soc
        FROM compartments c
        LEFT JOIN batteries b ON b.cabinet_id = c.cabinet_id AND b.door_id = c.door_id
@@ -244,12 +240,7 @@ export function setOfflineOpeType(db: Database, cabinetId: number, opeType: Offl
 /** Locks a compartment with the reason riders read, or unlocks it (msg ignored). */
 export function setCompartmentLock(db: Database, cabinetId: number, doorId: number, locked: boolean, lockMsg = ''): void {
   requireCompartment(db, cabinetId, doorId);
-  db.prepare('UPDATE compartments SET unlock_flag = ?, lock_msg = ? WHERE cabinet_id = ? AND door_id = ?').run(
-    locked ? '0' : '1',
-    locked ? lockMsg : '',
-    cabinetId,
-    doorId,
-  );
+  db.prepare('UPDATE compartments SET unlock_flag = ?, lock_msg = ? WHERE cabinet_id = ? AND door_id = ?').run(locked ? '0' : '1', locked ? lockMsg : '', cabinetId, doorId);
 }
 
 export function setCharge(db: Database, sn: string, soc: number): void {

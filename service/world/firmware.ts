@@ -9,17 +9,7 @@ import type { KelvoContext } from '../context';
 import { UUID_AUTH_RECEIVE_CHANNEL, UUID_AUTH_SEND_CHANNEL, UUID_SERVICE_MAIN } from '../../src/cabinet_link/blueUtil';
 import { CabinetPeer, type ReceivedMessage } from '../../src/cabinet_link/transfer';
 import { ALARM, ALARM_ID, CABINET_MSG, consumeAuthentication, AUTH_STATUS, RESULT } from './btOrders';
-import {
-  batteryOfRider,
-  cabinetById,
-  CabinetStateError,
-  compartmentsOf,
-  isReady,
-  returnBattery,
-  takeBattery,
-  type Cabinet,
-  type Compartment,
-} from './cabinets';
+import { batteryOfRider, cabinetById, CabinetStateError, compartmentsOf, isReady, returnBattery, takeBattery, type Cabinet, type Compartment } from './cabinets';
 import { SWAP_OPE, type SwapOpeType, SWAP_OPE_TYPES } from './swapOrders';
 
 export interface GattCharacteristic {
@@ -228,12 +218,7 @@ export class CabinetFirmware {
 
   private start(session: Session, body: Json): void {
     const opeType = String(body.opeType) as SwapOpeType;
-    const fit =
-      !session.served &&
-      body.devId === this.sncode &&
-      body.txnNo === session.orderId &&
-      SWAP_OPE_TYPES.includes(opeType) &&
-      session.userId !== null;
+    const fit = !session.served && body.devId === this.sncode && body.txnNo === session.orderId && SWAP_OPE_TYPES.includes(opeType) && session.userId !== null;
     if (!fit) return void this.queue(session, this.result(session, RESULT.refused, typeof body.txnNo === 'string' ? body.txnNo : ''));
     session.served = true;
     const returnDoorId = typeof body.returnDoorId === 'number' ? body.returnDoorId : null;
@@ -282,10 +267,7 @@ export class CabinetFirmware {
 
   private finish(session: Session, result: number): void {
     const op = session.operation;
-    const summary =
-      op === null
-        ? {}
-        : { returnDoorId: op.returnDoorId, returnBatterySn: op.returnedSn, borrowDoorId: op.borrowDoorId, borrowBatterySn: op.borrowSn };
+    const summary = op === null ? {} : { returnDoorId: op.returnDoorId, returnBatterySn: op.returnedSn, borrowDoorId: op.borrowDoorId, borrowBatterySn: op.borrowSn };
     this.queue(session, this.result(session, result, undefined, summary));
     if (op?.timer) clearTimeout(op.timer);
     session.operation = op === null ? null : { ...op, openDoorId: null, timer: null };

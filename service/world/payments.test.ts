@@ -15,12 +15,7 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const doPay = async (fields: Record<string, ApiValue>) => {
-  const res = await callApi(
-    app,
-    'meal/doPay',
-    { openid: '', payId: 1, payMoney: '30.00', payType: PAY_PURPOSE.upgrade, payWay: '1213', useWallet: 0, chargeMethodValue: '', ...fields },
-    { token },
-  );
+  const res = await callApi(app, 'meal/doPay', { openid: '', payId: 1, payMoney: '30.00', payType: PAY_PURPOSE.upgrade, payWay: '1213', useWallet: 0, chargeMethodValue: '', ...fields }, { token });
   return res.json();
 };
 const orderStatus = async (orderNo: string) => (await ordersOf(app.kelvo.data.db, userId)).find((o) => o.orderNo === orderNo)?.status;
@@ -68,4 +63,3 @@ describe('the payment sandbox', () => {
     expect(await orderStatus(body.data.out_trade_no)).toBe('paid');
   });
 });
-

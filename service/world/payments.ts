@@ -5,16 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { KelvoContext } from '../context';
-import {
-  CREDIT_CONTRACT_PAY_WAYS,
-  channelFen,
-  findPayOrder,
-  findPayOrderByChannelRef,
-  settlePayOrder,
-  yuan,
-  type PayOrder,
-  type SettleResult,
-} from '../db/payments';
+import { CREDIT_CONTRACT_PAY_WAYS, channelFen, findPayOrder, findPayOrderByChannelRef, settlePayOrder, yuan, type PayOrder, type SettleResult } from '../db/payments';
 import { badSandboxRequest } from './wechat';
 
 export const SANDBOX_WXPAY = { appId: 'wxkelvo0sandbox01', mchId: '1900000109' } as const;
@@ -87,8 +78,7 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
   if (known) return known;
   const key = randomBytes(32);
   const hmac = (text: string, encoding: 'hex' | 'base64') => createHmac('sha256', key).update(text, 'utf8').digest(encoding);
-  const wxSign = (fields: Record<(typeof WX_SIGNED)[number], string>) =>
-    hmac(WX_SIGNED.map((name) => `${name}=${fields[name]}`).join('&'), 'hex').toUpperCase();
+  const wxSign = (fields: Record<(typeof WX_SIGNED)[number], string>) => hmac(WX_SIGNED.map((name) => `${name}=${fields[name]}`).join('&'), 'hex').toUpperCase();
   const aliSignText = (params: URLSearchParams) =>
     [...params.entries()]
       .filter(([name]) => name !== 'sign')
@@ -96,8 +86,7 @@ export function createPaymentSandbox(ctx: KelvoContext): PaymentSandbox {
       .map(([name, value]) => `${name}=${value}`)
       .join('&');
 
-  const viewable = (order: PayOrder | null, provider: 'wxpay' | 'alipay') =>
-    order && order.channel === provider ? { order } : { error: '订单不存在' };
+  const viewable = (order: PayOrder | null, provider: 'wxpay' | 'alipay') => (order && order.channel === provider ? { order } : { error: '订单不存在' });
 
   const sandbox: PaymentSandbox = {
     newPrepayId: () => `wx${randomBytes(14).toString('hex')}`,

@@ -59,7 +59,11 @@ function sinceOf(ctx: KelvoContext, userId: number, sn: string): number {
     .get(sn, userId);
   if (handedOut) return handedOut.ended_at;
   const now = ctx.clock.now();
-  ctx.db.prepare('INSERT INTO battery_watch (sn, user_id, since_at) VALUES (?, ?, ?) ON CONFLICT (sn) DO UPDATE SET user_id = excluded.user_id, since_at = CASE WHEN battery_watch.user_id = excluded.user_id THEN battery_watch.since_at ELSE excluded.since_at END').run(sn, userId, now);
+  ctx.db
+    .prepare(
+      'INSERT INTO battery_watch (sn, user_id, since_at) VALUES (?, ?, ?) ON CONFLICT (sn) DO UPDATE SET user_id = excluded.user_id, since_at = CASE WHEN battery_watch.user_id = excluded.user_id THEN battery_watch.since_at ELSE excluded.since_at END',
+    )
+    .run(sn, userId, now);
   return ctx.db.prepare<[string], { since_at: number }>('SELECT since_at FROM battery_watch WHERE sn = ?').get(sn)!.since_at;
 }
 

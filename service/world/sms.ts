@@ -40,9 +40,7 @@ export function createSmsOutbox(db: Database, clock: Clock): SmsOutbox {
     },
     list(mobile) {
       const rows =
-        mobile === undefined
-          ? db.prepare<[], SmsRow>('SELECT * FROM sms_outbox ORDER BY id').all()
-          : db.prepare<[string], SmsRow>('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id').all(mobile);
+        mobile === undefined ? db.prepare<[], SmsRow>('SELECT * FROM sms_outbox ORDER BY id').all() : db.prepare<[string], SmsRow>('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id').all(mobile);
       return rows.map(toMessage);
     },
     latest(mobile) {

@@ -8,19 +8,7 @@ import type { Database } from 'better-sqlite3';
 import type { KelvoContext } from '../context';
 import { moveWalletSqlite } from '../db/payments';
 import { emitRiderEvent } from '../riderEvents';
-import {
-  batteryOfRider,
-  cabinetById,
-  CabinetStateError,
-  compartmentsOf,
-  isReady,
-  returnBattery,
-  riderAccess,
-  takeBattery,
-  type Battery,
-  type Cabinet,
-  type Compartment,
-} from './cabinets';
+import { batteryOfRider, cabinetById, CabinetStateError, compartmentsOf, isReady, returnBattery, riderAccess, takeBattery, type Battery, type Cabinet, type Compartment } from './cabinets';
 import { freezeHeldMeal } from '../db/meals';
 
 export type SwapOpeType = '2301' | '2302' | '2303';
@@ -133,10 +121,7 @@ export function openOrderOf(db: Database, userId: number): SwapOrder | null {
 }
 
 export function ordersWithOpenDoor(db: Database, cabinetId: number): SwapOrder[] {
-  return db
-    .prepare<[number], OrderRow>('SELECT * FROM swap_orders WHERE cabinet_id = ? AND open_door_id IS NOT NULL ORDER BY created_at, id')
-    .all(cabinetId)
-    .map(toOrder);
+  return db.prepare<[number], OrderRow>('SELECT * FROM swap_orders WHERE cabinet_id = ? AND open_door_id IS NOT NULL ORDER BY created_at, id').all(cabinetId).map(toOrder);
 }
 
 function busyDoors(db: Database, cabinetId: number): Set<number> {
@@ -255,11 +240,7 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
   };
 
   const failOrder = (order: SwapOrder, reason: string): SwapOrder => {
-    db.prepare("UPDATE swap_orders SET order_status = '2204', open_door_id = NULL, door_opened_at = NULL, fail_reason = ?, ended_at = ? WHERE id = ?").run(
-      reason,
-      now(),
-      order.id,
-    );
+    db.prepare("UPDATE swap_orders SET order_status = '2204', open_door_id = NULL, door_opened_at = NULL, fail_reason = ?, ended_at = ? WHERE id = ?").run(reason, now(), order.id);
     unschedule(order.id);
     emitRiderEvent(ctx, 'swapEnded', { userId: order.userId, orderId: order.id, status: '2204', reason });
     return reread(order.id);
@@ -382,9 +363,7 @@ export function createSwapEngine(ctx: KelvoContext, options: SwapEngineOptions):
         if (battery.sn === undefined) return returnBattery(db, order.userId, cabinetId, doorId);
         const door = doorOf(cabinetId, doorId);
         if (door.battery) throw new CabinetStateError(`compartment ${doorId} is not empty`);
-        const known = db
-          .prepare<[string], { cabinet_id: number | null }>('SELECT cabinet_id FROM batteries WHERE sn = ?')
-          .get(battery.sn);
+        const known = db.prepare<[string], { cabinet_id: number | null }>('SELECT cabinet_id FROM batteries WHERE sn = ?').get(battery.sn);
         if (known) {
           if (known.cabinet_id !== null) throw new CabinetStateError(`battery ${battery.sn} is in a cabinet`);
           db.prepare('UPDATE batteries SET user_id = NULL, cabinet_id = ?, door_id = ? WHERE sn = ?').run(cabinetId, doorId, battery.sn);

@@ -102,11 +102,7 @@ export function createWechatSandbox(db: Database, clock: Clock): WechatSandbox {
           openId = request.kind === 'given' ? request.openId : randomId('o');
           if (!find(openId)) add(stranger(openId));
         }
-        db.prepare('INSERT INTO world_wechat_codes (code_hash, open_id, expires_at) VALUES (?, ?, ?)').run(
-          hash(code),
-          openId,
-          clock.now() + WECHAT_CODE_LIFETIME_MS,
-        );
+        db.prepare('INSERT INTO world_wechat_codes (code_hash, open_id, expires_at) VALUES (?, ?, ?)').run(hash(code), openId, clock.now() + WECHAT_CODE_LIFETIME_MS);
       })();
       return code;
     },
@@ -115,9 +111,7 @@ export function createWechatSandbox(db: Database, clock: Clock): WechatSandbox {
       return db.transaction(() => {
         const now = clock.now();
         const row = db
-          .prepare<[string], { open_id: string; expires_at: number; used_at: number | null }>(
-            'SELECT open_id, expires_at, used_at FROM world_wechat_codes WHERE code_hash = ?',
-          )
+          .prepare<[string], { open_id: string; expires_at: number; used_at: number | null }>('SELECT open_id, expires_at, used_at FROM world_wechat_codes WHERE code_hash = ?')
           .get(hash(code));
         if (!row || row.used_at !== null || row.expires_at <= now) return null;
         db.prepare('UPDATE world_wechat_codes SET used_at = ? WHERE code_hash = ?').run(now, hash(code));

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ab2ascii,
-  ab2hex,
-  blueRegister,
-  crc16,
-  createChangeMsg,
-  createReceiveMsg,
-  createResponseMsg,
-  resetCrc16,
-  string2buffer,
-} from './blueUtil';
+import { ab2ascii, ab2hex, blueRegister, crc16, createChangeMsg, createReceiveMsg, createResponseMsg, resetCrc16, string2buffer } from './blueUtil';
 import { Crc16Register, crc16Xmodem } from './crc16';
 import { LinkError, TEXT_BYTES_MAX } from './frames';
 

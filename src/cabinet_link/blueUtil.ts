@@ -2,19 +2,7 @@
 // link. All frames built here share one checksum register, as the cabinet
 // expects: frames of two messages must never be built interleaved.
 import { Crc16Register } from './crc16';
-import {
-  CLIENT_TAG,
-  LinkError,
-  MessageClass,
-  buildDataAck,
-  buildHeaderAck,
-  buildMessage,
-  checkByte,
-  encodeText,
-  makeControl,
-  parseControlHex,
-  tagOf,
-} from './frames';
+import { CLIENT_TAG, LinkError, MessageClass, buildDataAck, buildHeaderAck, buildMessage, checkByte, encodeText, makeControl, parseControlHex, tagOf } from './frames';
 
 export const UUID_SERVICE_MAIN = '00008900-0000-1000-8000-00805F9B34FB';
 /** Authentication: the client writes the authentication bytes, the cabinet notifies the result. */

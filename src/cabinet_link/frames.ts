@@ -26,18 +26,7 @@ const KIND_BY_BITS: readonly FrameKind[] = ['header', 'header-ack', 'data', 'dat
 
 export const CLIENT_TAG = 0x1;
 
-export type LinkErrorCode =
-  | 'bad-hex'
-  | 'bad-control'
-  | 'bad-index'
-  | 'bad-tag'
-  | 'bad-text'
-  | 'too-long'
-  | 'truncated'
-  | 'bad-framing'
-  | 'bad-checksum'
-  | 'refused'
-  | 'unexpected';
+export type LinkErrorCode = 'bad-hex' | 'bad-control' | 'bad-index' | 'bad-tag' | 'bad-text' | 'too-long' | 'truncated' | 'bad-framing' | 'bad-checksum' | 'refused' | 'unexpected';
 
 export class LinkError extends Error {
   readonly code: LinkErrorCode;
@@ -119,10 +108,7 @@ export function buildMessage(register: Crc16Register, text: Uint8Array, headerCo
   checkByte(dataControl, 'data control');
   const count = frameCountFor(text.length);
   if (count > FRAMES_MAX) {
-    throw new LinkError(
-      'too-long',
-      `message of ${text.length} bytes needs ${count} frames; at most ${FRAMES_MAX} (${TEXT_BYTES_MAX} bytes) fit`,
-    );
+    throw new LinkError('too-long', `message of ${text.length} bytes needs ${count} frames; at most ${FRAMES_MAX} (${TEXT_BYTES_MAX} bytes) fit`);
   }
   register.reset();
   const frames = [seal(register, [3, headerControl, count >> 8, count & 0xff])];

@@ -23,12 +23,7 @@ interface Exchange {
  * client is handed lowercase hex, as the swap screen does with every
  * notification. `tamper` may replace the n-th frame carried.
  */
-function exchange(
-  client: ClientLink,
-  cabinet: CabinetPeer,
-  first: { to: Side; frame: Uint8Array },
-  tamper?: (frame: Uint8Array, n: number, to: Side) => Uint8Array,
-): Exchange {
+function exchange(client: ClientLink, cabinet: CabinetPeer, first: { to: Side; frame: Uint8Array }, tamper?: (frame: Uint8Array, n: number, to: Side) => Uint8Array): Exchange {
   const out: Exchange = { messages: { client: [], cabinet: [] }, sent: [], failures: [], rejections: [] };
   const wire = [first];
   for (let n = 0; wire.length > 0; n++) {
@@ -188,11 +183,7 @@ describe('client transfer rules', () => {
       client.receive(hexOf('26 0F A1 01 7B 22 6D 73 67 54 79 70 65 22 3A 35 30 00 00 23')),
       client.receive(hexOf('26 05 A1 02 31 7D 00 00 23')),
     ];
-    expect(steps.map((s) => s.writes.map(ab2hex))).toEqual([
-      [hexOf('26 02 91 00 BA 45 23')],
-      [hexOf('26 02 B1 01 E6 54 23')],
-      [hexOf('26 02 B1 02 04 5B 23')],
-    ]);
+    expect(steps.map((s) => s.writes.map(ab2hex))).toEqual([[hexOf('26 02 91 00 BA 45 23')], [hexOf('26 02 B1 01 E6 54 23')], [hexOf('26 02 B1 02 04 5B 23')]]);
     expect(steps.map((s) => s.message)).toEqual([null, null, { control: 0xa1, bytes: utf8('{"msgType":501}'), text: '{"msgType":501}' }]);
     expect(client.received).toEqual([]);
   });
@@ -250,10 +241,7 @@ describe('client transfer rules', () => {
     const client = new ClientLink();
     const header = client.send('ABCDEFGHIJKLMNOPQRST');
     expect(ab2hex(header)).toBe(hexOf('26 03 01 00 02 AE 8C 23'));
-    expect(client.queued.map(ab2hex)).toEqual([
-      hexOf('26 0F 21 01 41 42 43 44 45 46 47 48 49 4A 4B 4C 4D C7 C9 23'),
-      hexOf('26 09 21 02 4E 4F 50 51 52 53 54 6E 23 23'),
-    ]);
+    expect(client.queued.map(ab2hex)).toEqual([hexOf('26 0F 21 01 41 42 43 44 45 46 47 48 49 4A 4B 4C 4D C7 C9 23'), hexOf('26 09 21 02 4E 4F 50 51 52 53 54 6E 23 23')]);
     const steps = ['26 02 11 00 00 00 23', '26 02 31 01 00 00 23', '26 02 31 02 00 00 23'].map((f) => client.receive(hexOf(f)));
     expect(steps.map((s) => s.writes.map((w) => w[3]))).toEqual([[1], [2], []]);
     expect(steps.map((s) => s.sent)).toEqual([false, false, true]);
@@ -478,18 +466,15 @@ describe('damaged frames on a strict link never deliver a wrong message', () => 
     }
   }
 
-  it.each((['client', 'cabinet'] as const).flatMap((from) => [0x01, 0x20, 0x40, 0x80, 0xff].map((mask) => ({ from, mask }))))(
-    'from the $from, any one byte xor $mask',
-    ({ from, mask }) => {
-      expectSafe(from, (frame) =>
-        Array.from(frame, (_, at) => {
-          const bad = frame.slice();
-          bad[at] ^= mask;
-          return bad;
-        }),
-      );
-    },
-  );
+  it.each((['client', 'cabinet'] as const).flatMap((from) => [0x01, 0x20, 0x40, 0x80, 0xff].map((mask) => ({ from, mask }))))('from the $from, any one byte xor $mask', ({ from, mask }) => {
+    expectSafe(from, (frame) =>
+      Array.from(frame, (_, at) => {
+        const bad = frame.slice();
+        bad[at] ^= mask;
+        return bad;
+      }),
+    );
+  });
 
   it.each(['client', 'cabinet'] as const)('from the %s, any frame cut short', (from) => {
     expectSafe(from, (frame) => Array.from({ length: frame.length }, (_, keep) => frame.slice(0, keep)));

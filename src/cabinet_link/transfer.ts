@@ -272,10 +272,7 @@ export abstract class Link {
     const refused = isHeader ? frame.status !== 0 : frame.index === 0;
     if (this.strict) {
       const flight = this.inFlight;
-      const answers =
-        flight !== null &&
-        frame.control === ackControl(flight.control) &&
-        (isHeader ? flight.index === 0 : flight.index > 0 && (frame.index === flight.index || refused));
+      const answers = flight !== null && frame.control === ackControl(flight.control) && (isHeader ? flight.index === 0 : flight.index > 0 && (frame.index === flight.index || refused));
       if (!answers) {
         step.rejection = new LinkError('unexpected', `${frame.kind} does not answer the frame in flight`);
         return;

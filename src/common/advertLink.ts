@@ -24,12 +24,7 @@ export interface AdvertLinkOptions {
   appLinks?: boolean;
 }
 
-export type AdvertTarget =
-  | { kind: 'none' }
-  | { kind: 'open'; url: string }
-  | { kind: 'restart'; url: string }
-  | { kind: 'toast'; text: string }
-  | { kind: 'outside'; url: string };
+export type AdvertTarget = { kind: 'none' } | { kind: 'open'; url: string } | { kind: 'restart'; url: string } | { kind: 'toast'; text: string } | { kind: 'outside'; url: string };
 
 const SCREENS: Readonly<Record<string, AdvertTarget>> = {
   '3001': { kind: 'open', url: '/pages/person/myFamily/index' },

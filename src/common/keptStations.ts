@@ -59,8 +59,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 function readEntries(value: unknown, nowMs: number): KeptAnswer[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (e): e is KeptAnswer =>
-      isRecord(e) && typeof e.key === 'string' && typeof e.fetchedAt === 'number' && nowMs - e.fetchedAt <= KEPT_MAX_AGE_MS && e.fetchedAt <= nowMs + 60_000 && 'data' in e,
+    (e): e is KeptAnswer => isRecord(e) && typeof e.key === 'string' && typeof e.fetchedAt === 'number' && nowMs - e.fetchedAt <= KEPT_MAX_AGE_MS && e.fetchedAt <= nowMs + 60_000 && 'data' in e,
   );
 }
 

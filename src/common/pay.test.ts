@@ -44,7 +44,12 @@ function pay(payRequest: PayRequest, answer: Answer | Error, outcome: 'success' 
 
 const toasts = () => device.ui.toast.mock.calls.map(([o]) => o);
 const modals = () => device.modals.map((m) => m.options);
-const called = () => Object.fromEntries(Object.entries(reactions).filter(([, fn]) => fn.mock.calls.length > 0).map(([name, fn]) => [name, fn.mock.calls]));
+const called = () =>
+  Object.fromEntries(
+    Object.entries(reactions)
+      .filter(([, fn]) => fn.mock.calls.length > 0)
+      .map(([name, fn]) => [name, fn.mock.calls]),
+  );
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -80,7 +85,18 @@ describe('the pay sequence', () => {
   it('posts the request unchanged to meal/doPay behind a masked loading indicator', async () => {
     await pay(request({ couponId: 5, param: 'CAB1', useWallet: 1 }), ok({ out_trade_no: 'KV0' }));
     expect(new URL(device.http.calls[0].url).pathname).toBe('/adminService/api/meal/doPay');
-    expect(device.http.calls[0].sent).toMatchObject({ couponId: 5, couponExId: null, openid: '', param: 'CAB1', payId: 1, payMoney: '30.00', payType: '4', payWay: '1213', useWallet: 1, chargeMethodValue: '' });
+    expect(device.http.calls[0].sent).toMatchObject({
+      couponId: 5,
+      couponExId: null,
+      openid: '',
+      param: 'CAB1',
+      payId: 1,
+      payMoney: '30.00',
+      payType: '4',
+      payWay: '1213',
+      useWallet: 1,
+      chargeMethodValue: '',
+    });
     expect(device.ui.showLoading).toHaveBeenCalledWith({ mask: true });
     expect(device.ui.hideLoading).toHaveBeenCalled();
   });

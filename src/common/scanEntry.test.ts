@@ -19,7 +19,16 @@ async function begin(options: { token?: string; localFla?: string | number; os?:
   await world.start([blankScreen(HOME, { tab: true }), ...ROAD_SCREENS], HOME);
 }
 
-const cabinet = (extra: Record<string, unknown> = {}) => ({ resultType: 'changeBattery', storeName: '西湖站', cabSncode: 'KV0001', onlineStatus: '2102', opeType: '0', batterySn: 'B01', batteryTypeList: [], ...extra });
+const cabinet = (extra: Record<string, unknown> = {}) => ({
+  resultType: 'changeBattery',
+  storeName: '西湖站',
+  cabSncode: 'KV0001',
+  onlineStatus: '2102',
+  opeType: '0',
+  batterySn: 'B01',
+  batteryTypeList: [],
+  ...extra,
+});
 const swapQuery = () => readSwapQuery(world.nav.top!.query);
 const withoutStamp = (sent: Record<string, unknown>) => {
   const { timeStamp, sign, ...rest } = sent;

@@ -7,17 +7,7 @@ import { createGuard } from '@/composables/useBusy';
 import { open } from '@/runtime';
 import { readText, tryWriteKey } from '@/store/keys';
 import { scanCode } from '@/utils/api';
-import {
-  ENTRY_RULES,
-  LOGIN_SCREEN,
-  needsCameraReason,
-  routeScanAnswer,
-  SCAN_TEXTS,
-  scanRequest,
-  type EntryMarker,
-  type ScanEntry,
-  type ScanRecord,
-} from './scanRoute';
+import { ENTRY_RULES, LOGIN_SCREEN, needsCameraReason, routeScanAnswer, SCAN_TEXTS, scanRequest, type EntryMarker, type ScanEntry, type ScanRecord } from './scanRoute';
 
 export type { EntryMarker, ScanEntry, ScanRecord } from './scanRoute';
 

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { parseUrl } from '@/runtime';
 import { needsCameraReason, readSwapQuery, routeScanAnswer, scanRequest, swapScreenUrl, SCAN_TEXTS, type ScanEntry } from './scanRoute';
 
-const cabinet = (extra: Record<string, unknown> = {}) => ({ resultType: 'changeBattery', storeName: '西湖站', cabSncode: 'KV0001', onlineStatus: '2102', opeType: '0', batterySn: null, batteryTypeList: [], ...extra });
+const cabinet = (extra: Record<string, unknown> = {}) => ({
+  resultType: 'changeBattery',
+  storeName: '西湖站',
+  cabSncode: 'KV0001',
+  onlineStatus: '2102',
+  opeType: '0',
+  batterySn: null,
+  batteryTypeList: [],
+  ...extra,
+});
 
 describe('camera reason before the scanner', () => {
   it.each<[ScanEntry, unknown, boolean]>([

@@ -62,10 +62,7 @@ export function swapScreenUrl(cabinet: Record<string, unknown>, request: Record<
   return `${SWAP_SCREEN}?cabinetInfo=${encodeURIComponent(JSON.stringify(cabinet))}&queryParams=${encodeURIComponent(JSON.stringify(request))}`;
 }
 
-export type ScanRoute =
-  | { kind: 'swap'; url: string; cabinet: Record<string, unknown> }
-  | { kind: 'deposit'; url: string }
-  | { kind: 'malformed'; message: string };
+export type ScanRoute = { kind: 'swap'; url: string; cabinet: Record<string, unknown> } | { kind: 'deposit'; url: string } | { kind: 'malformed'; message: string };
 
 /**
  * Where the body of a `changeRecord/scanCode` answer leads. `sent` is the
@@ -84,9 +81,7 @@ export function routeScanAnswer(body: unknown, sent: Record<string, unknown>, ma
   return { kind: 'swap', url: swapScreenUrl(cabinet, sent), cabinet };
 }
 
-export type SwapQuery =
-  | { ok: true; cabinetInfo: Record<string, unknown>; queryParams: Record<string, unknown> }
-  | { ok: false; message: string };
+export type SwapQuery = { ok: true; cabinetInfo: Record<string, unknown>; queryParams: Record<string, unknown> } | { ok: false; message: string };
 
 function decodeRecord(raw: string | undefined): Record<string, unknown> | null {
   if (raw === undefined || raw === '') return null;

@@ -27,7 +27,12 @@ describe('bar heights', () => {
     ['all months at 0 are all stubs', [0, 0, 0], [1, 1, 1]],
     ['a negative value is a stub', [-10, 10], [1, 101]],
   ])('%s', (_, values, heights) => {
-    expect(barHeights(values.map((value) => ({ value })), 'value')).toEqual(heights);
+    expect(
+      barHeights(
+        values.map((value) => ({ value })),
+        'value',
+      ),
+    ).toEqual(heights);
   });
 
   it('values that come as text or not at all are read as numbers or 0', () => {

@@ -84,7 +84,12 @@ describe('chooser rules', () => {
   it.each<[string, ChooserInputs, (c: PayChooser) => void, Partial<PayRequest>]>([
     ['wallet at once', { payDetail: detail() }, () => undefined, { payWay: '1213', useWallet: 0, chargeMethodValue: '', payMoney: '30.00' }],
     ['wallet covering all', { payDetail: detail({ walletCost: '99' }) }, (c) => c.switchWallet(true), { payWay: '1213', useWallet: 1, chargeMethodValue: '' }],
-    ['Alipay with the wallet part', { payDetail: detail({ walletCost: '10' }) }, (c) => (c.changeChannel('1216'), c.switchWallet(true)), { payWay: '1216', useWallet: 1, chargeMethodValue: 'alipay', payMoney: '30.00' }],
+    [
+      'Alipay with the wallet part',
+      { payDetail: detail({ walletCost: '10' }) },
+      (c) => (c.changeChannel('1216'), c.switchWallet(true)),
+      { payWay: '1216', useWallet: 1, chargeMethodValue: 'alipay', payMoney: '30.00' },
+    ],
     ['WeChat Pay without a wallet', { payDetail: detail({ walletFlag: 0 }) }, () => undefined, { payWay: '1201', useWallet: 0, chargeMethodValue: 'wxpay' }],
   ])('the pay request: %s', (_, inputs, act, expected) => {
     const chooser = new PayChooser(() => inputs, { submit: vi.fn(), toast: vi.fn() });

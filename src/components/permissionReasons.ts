@@ -3,17 +3,7 @@
 import { createApp } from 'vue';
 import MyShowModal from './myShowModal.vue';
 
-export type PermissionReasonKind =
-  | 'location'
-  | 'preciseLocation'
-  | 'privacyLocation'
-  | 'camera'
-  | 'privacyCamera'
-  | 'privacyAlbum'
-  | 'mediaFeedback'
-  | 'mediaRealName'
-  | 'telephone'
-  | 'bluetooth';
+export type PermissionReasonKind = 'location' | 'preciseLocation' | 'privacyLocation' | 'camera' | 'privacyCamera' | 'privacyAlbum' | 'mediaFeedback' | 'mediaRealName' | 'telephone' | 'bluetooth';
 
 export interface ReasonRecord {
   title: string;

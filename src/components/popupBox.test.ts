@@ -118,8 +118,22 @@ describe('handle swipe', () => {
   it.each([
     ['up by 51 px opens it to the screen height less 200', [[600, 549]], ['200px', '600px', '500px']],
     ['up by 50 px changes nothing', [[600, 550]], ['400px', '400px', '280px']],
-    ['down by 50 px after opening changes nothing', [[600, 500], [300, 350]], ['200px', '600px', '500px']],
-    ['down by 51 px after opening returns it to half', [[600, 500], [300, 351]], ['400px', '400px', '300px']],
+    [
+      'down by 50 px after opening changes nothing',
+      [
+        [600, 500],
+        [300, 350],
+      ],
+      ['200px', '600px', '500px'],
+    ],
+    [
+      'down by 51 px after opening returns it to half',
+      [
+        [600, 500],
+        [300, 351],
+      ],
+      ['400px', '400px', '300px'],
+    ],
   ])('%s', async (_, moves, sizes) => {
     const w = sheet();
     for (const [from, to] of moves) await swipe(w, from, to);

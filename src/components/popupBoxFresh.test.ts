@@ -25,7 +25,7 @@ function sheet(list: Record<string, unknown>, extra: { answeredAt?: number; kept
 }
 
 describe('station sheet freshness', () => {
-  it('shows the age of the station\'s counts and of each cabinet\'s', () => {
+  it("shows the age of the station's counts and of each cabinet's", () => {
     const w = sheet({ countsAgeSec: 9300 }, { answeredAt: Date.now() });
     expect(w.find('[data-test="sheet-fresh"]').text()).toBe('电池数量2小时前更新');
     expect(w.findAll('.popup-box__cabinet-fresh').map((f) => f.text())).toEqual(['2分钟前更新', '2小时前更新']);

@@ -95,7 +95,11 @@ describe('refund reason chooser', () => {
       setup: () => () => h(ReasonPower, { items, show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), onConfirm: (v: string) => reported.push(v) }),
     });
     const w = keep(mount(Parent, { attachTo: document.body }));
-    const choose = (name: string) => w.findAll('.reason-power__item').find((i) => i.text() === name)!.trigger('click');
+    const choose = (name: string) =>
+      w
+        .findAll('.reason-power__item')
+        .find((i) => i.text() === name)!
+        .trigger('click');
     const type = (text: string) => w.find('textarea').setValue(text);
     const confirm = () => w.find('.reason-power__confirm').trigger('click');
     return { w, ui, show, reported, choose, type, confirm, toasts: () => ui.toast.mock.calls.map(([o]) => o.title) };

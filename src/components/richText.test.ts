@@ -56,10 +56,9 @@ describe('the rich-text sanitiser on hostile agreement markup', () => {
   });
 
   it('keeps an outside link of the SVG namespace and harmless typography', () => {
-    expect(sanitizeRichText('<svg><a xlink:href="https://example.com/x"><text>x</text></a></svg>')).toBe(
-      `<svg><a xlink:href="https://example.com/x" ${LINK}><text>x</text></a></svg>`,
-    );
-    const typography = 'color:#333;background-color:#fff8e1;font-family:"Microsoft YaHei",微软雅黑;font-size:14px;font-weight:bold;font-style:italic;line-height:1.5;text-decoration:underline;text-indent:2em;letter-spacing:1px';
+    expect(sanitizeRichText('<svg><a xlink:href="https://example.com/x"><text>x</text></a></svg>')).toBe(`<svg><a xlink:href="https://example.com/x" ${LINK}><text>x</text></a></svg>`);
+    const typography =
+      'color:#333;background-color:#fff8e1;font-family:"Microsoft YaHei",微软雅黑;font-size:14px;font-weight:bold;font-style:italic;line-height:1.5;text-decoration:underline;text-indent:2em;letter-spacing:1px';
     expect(sanitizeRichText(`<p style='${typography}'>x</p>`)).toBe(`<p style="${typography.replaceAll('"', '&quot;')}">x</p>`);
   });
 

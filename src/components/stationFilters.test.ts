@@ -17,7 +17,7 @@ describe('station switches', () => {
     ['charged only in an offline cabinet, both on', [cab(OFF, 3), cab(ON, 0)], true, true, false],
     ['charged in an online cabinet, both on', [cab(OFF, 0), cab(ON, 1)], true, true, true],
     ['the status as a number', [{ status: 2102, readyForRider: '1' }], true, true, true],
-    ['the sheet\'s onlineStatus', [{ onlineStatus: ON, readyForRider: 1 }], false, true, true],
+    ["the sheet's onlineStatus", [{ onlineStatus: ON, readyForRider: 1 }], false, true, true],
     ['a type the service could not tell (no login)', [cab(ON, null)], true, false, false],
     ['a malformed count', [cab(ON, 'lots'), cab(ON, 1.5), cab(ON, -1)], true, false, false],
     ['no cabinet list at all', undefined, true, false, false],
@@ -27,7 +27,11 @@ describe('station switches', () => {
   });
 
   it('keeps the order of the answer and leaves it untouched', () => {
-    const list = [{ id: 1, cList: [cab(ON, 0)] }, { id: 2, cList: [cab(ON, 1)] }, { id: 3, cList: [cab(ON, 4)] }];
+    const list = [
+      { id: 1, cList: [cab(ON, 0)] },
+      { id: 2, cList: [cab(ON, 1)] },
+      { id: 3, cList: [cab(ON, 4)] },
+    ];
     expect(filterStations(list, { charged: true, online: false }).map((s) => s.id)).toEqual([2, 3]);
     expect(list.map((s) => s.id)).toEqual([1, 2, 3]);
   });

@@ -94,5 +94,4 @@ export function centreWorld() {
   return world;
 }
 
-
 export type CentreWorld = ReturnType<typeof centreWorld>;

@@ -51,10 +51,12 @@ export function screenHarness() {
     requestPayment,
     flush,
     sentTo: (path: string) =>
-      http.calls.filter((c) => pathOf(c) === path).map((c) => {
-        const { timeStamp: _t, sign: _s, ...fields } = c.sent;
-        return fields;
-      }),
+      http.calls
+        .filter((c) => pathOf(c) === path)
+        .map((c) => {
+          const { timeStamp: _t, sign: _s, ...fields } = c.sent;
+          return fields;
+        }),
     toastTitles: () => ui.toast.mock.calls.map(([o]) => (o as { title: string }).title),
     async open(defs: ScreenDef[], urls: string[]) {
       nav = createRuntime(defs);

@@ -2,18 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { DEFAULT_SIM_POSITION } from '../config';
-import {
-  FACE_NEEDS_APP,
-  MapView,
-  PlatformUnavailableError,
-  SERVICE_NAMES,
-  createPlatform,
-  installPlatform,
-  platform,
-  resetPlatform,
-  type Platform,
-  type ServiceName,
-} from './index';
+import { FACE_NEEDS_APP, MapView, PlatformUnavailableError, SERVICE_NAMES, createPlatform, installPlatform, platform, resetPlatform, type Platform, type ServiceName } from './index';
 
 afterEach(() => {
   resetPlatform();
@@ -98,9 +87,7 @@ describe('the face check in a browser', () => {
 });
 
 describe('services without an adapter yet', () => {
-  const cases: Array<[ServiceName, (p: Platform) => unknown]> = [
-    ['clipboard', (p) => p.clipboard.setText('x')],
-  ];
+  const cases: Array<[ServiceName, (p: Platform) => unknown]> = [['clipboard', (p) => p.clipboard.setText('x')]];
 
   // the sandbox peers stand in for WeChat, Apple and the payment apps; a browser has none
   const webOnly: typeof cases = [

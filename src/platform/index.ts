@@ -172,50 +172,50 @@ const noNative = (service: string): Promise<never> => Promise.reject(new Error(`
 export const ADAPTER_LOADERS: AdapterLoaders = {
   // the sim radio reaches the simulated cabinets through the service's bridge
   ble: (kind) =>
-    (__NATIVE_BUILD__ && kind === 'native')
+    __NATIVE_BUILD__ && kind === 'native'
       ? import('./native/ble').then((m) => m.createNativeBle())
       : kind === 'sim'
         ? import('./sim/ble').then((m) => m.createSimBle())
         : import('./web/ble').then((m) => m.createWebBle()),
   scanner: (kind) =>
-    (__NATIVE_BUILD__ && kind === 'native')
+    __NATIVE_BUILD__ && kind === 'native'
       ? import('./native/scanner').then((m) => m.createNativeScanner())
       : kind === 'sim'
         ? import('./sim/scanner').then((m) => m.createSimScanner())
         : import('./web/scanner').then((m) => m.createWebScanner()),
   // the sandbox sheet pays the reference service's order; a browser has no payment app
   payment: (kind) =>
-    (__NATIVE_BUILD__ && kind === 'native')
+    __NATIVE_BUILD__ && kind === 'native'
       ? import('./native/payment').then((m) => m.createNativePayment())
       : kind === 'sim'
         ? import('./sim/payment').then((m) => m.createSimPayment())
         : import('./web/payment').then((m) => m.createWebPayment()),
   // the browser reaches no WeChat app
   wechat: (kind) =>
-    (__NATIVE_BUILD__ && kind === 'native')
+    __NATIVE_BUILD__ && kind === 'native'
       ? import('./native/wechat').then((m) => m.createNativeWechat())
       : kind === 'sim'
         ? import('./sim/wechat').then((m) => m.createSimWechat())
         : import('./web/wechat').then((m) => m.createWebWechat()),
-  apple: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/apple').then((m) => m.createNativeApple()) : import('./sim/apple').then((m) => m.createSimApple())),
+  apple: (kind) => (__NATIVE_BUILD__ && kind === 'native' ? import('./native/apple').then((m) => m.createNativeApple()) : import('./sim/apple').then((m) => m.createSimApple())),
   // the sandbox sheet's verdict reaches the service's face sandbox; a browser has no face SDK
   face: (kind, deps) =>
-    (__NATIVE_BUILD__ && kind === 'native')
+    __NATIVE_BUILD__ && kind === 'native'
       ? import('./native/face').then((m) => m.createNativeFace(undefined, deps.platform))
       : kind === 'sim'
         ? import('./sim/face').then((m) => m.createSimFace(deps))
         : import('./web/face').then((m) => m.createWebFace()),
   // the mini-program runtime exists only inside the payment app; the sim plays it with the payment sandbox
   alipayMini: (kind, payment) =>
-    (__NATIVE_BUILD__ && kind === 'native')
+    __NATIVE_BUILD__ && kind === 'native'
       ? import('./native/alipayMini').then((m) => m.createNativeAlipayMini())
       : kind === 'sim'
         ? import('./sim/alipayMini').then((m) => m.createSimAlipayMini(payment))
         : import('./web/alipayMini').then((m) => m.createWebAlipayMini()),
-  location: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/location').then((m) => m.createNativeLocation()) : import('./web/location').then((m) => m.createWebLocation())),
+  location: (kind) => (__NATIVE_BUILD__ && kind === 'native' ? import('./native/location').then((m) => m.createNativeLocation()) : import('./web/location').then((m) => m.createWebLocation())),
   // a browser picks and shrinks pictures itself; the same adapter serves the simulated phone
-  media: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/media').then((m) => m.createNativeMedia()) : import('./web/media').then((m) => m.createWebMedia())),
-  clipboard: (kind) => ((__NATIVE_BUILD__ && kind === 'native') ? import('./native/clipboard').then((m) => m.createNativeClipboard()) : noNative('clipboard')),
+  media: (kind) => (__NATIVE_BUILD__ && kind === 'native' ? import('./native/media').then((m) => m.createNativeMedia()) : import('./web/media').then((m) => m.createWebMedia())),
+  clipboard: (kind) => (__NATIVE_BUILD__ && kind === 'native' ? import('./native/clipboard').then((m) => m.createNativeClipboard()) : noNative('clipboard')),
 };
 
 /**
@@ -224,11 +224,7 @@ export const ADAPTER_LOADERS: AdapterLoaders = {
  * service (a fake `ui` in a test) reaches the others too. The services a launch
  * does not need fetch their adapter on first use.
  */
-export function createPlatform(
-  choose: (service: ServiceName) => AdapterKind = adapterFor,
-  live?: () => Platform,
-  loaders: AdapterLoaders = ADAPTER_LOADERS,
-): Platform {
+export function createPlatform(choose: (service: ServiceName) => AdapterKind = adapterFor, live?: () => Platform, loaders: AdapterLoaders = ADAPTER_LOADERS): Platform {
   const self = (): Platform => (live ? live() : built);
   const sim = (service: ServiceName) => choose(service) === 'sim';
   const kind = (service: ServiceName): AdapterKind => choose(service);
@@ -262,11 +258,7 @@ export function createPlatform(
     wechat: lazyService('wechat', () => loaders.wechat(kind('wechat')), WECHAT),
     apple: sim('apple') || isNative('apple') ? lazyService('apple', () => loaders.apple(isNative('apple') ? 'native' : 'sim'), APPLE) : notYet().apple,
     payment: lazyService('payment', () => loaders.payment(kind('payment')), PAYMENT),
-    face: lazyService(
-      'face',
-      () => loaders.face(kind('face'), { platform: () => self().app.getSystemInfo().platform, token: () => stringOf(self().storage.get('token1')) }),
-      FACE,
-    ),
+    face: lazyService('face', () => loaders.face(kind('face'), { platform: () => self().app.getSystemInfo().platform, token: () => stringOf(self().storage.get('token1')) }), FACE),
     alipayMini: lazyService('alipayMini', () => loaders.alipayMini(kind('alipayMini'), () => self().payment), ALIPAY_MINI),
   };
   return built;

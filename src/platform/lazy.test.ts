@@ -1,15 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  ADAPTER_LOADERS,
-  PlatformLoadError,
-  PlatformUnavailableError,
-  createPlatform,
-  isCancelled,
-  type AdapterLoaders,
-  type BleConnectionStateEvent,
-  type BleService,
-  type Platform,
-} from './index';
+import { ADAPTER_LOADERS, PlatformLoadError, PlatformUnavailableError, createPlatform, isCancelled, type AdapterLoaders, type BleConnectionStateEvent, type BleService, type Platform } from './index';
 import { lazyService } from './lazy';
 
 const $ = <T extends Element>(selector: string) => document.querySelector<T>(`[data-test="${selector}"]`);

@@ -23,11 +23,7 @@ type AnyFunction = (...args: never[]) => unknown;
  * anything else cannot be lazy, so the type makes it `never`.
  */
 export type LazyMembers<T> = {
-  [K in keyof T]-?: T[K] extends (...args: never[]) => Promise<unknown>
-    ? 'async'
-    : T[K] extends (listener: never) => () => void
-      ? 'listen'
-      : never;
+  [K in keyof T]-?: T[K] extends (...args: never[]) => Promise<unknown> ? 'async' : T[K] extends (listener: never) => () => void ? 'listen' : never;
 };
 
 interface PendingListener {

@@ -27,13 +27,7 @@ export function recordingScreens(log: string[]) {
     const component = screen(name);
     return { path, title: name, flags, load: async () => ({ default: component }) };
   };
-  return [
-    def('/t/a', { tab: true, quit: true, ownBar: true }),
-    def('/t/b', { tab: true, quit: true }),
-    def('/s/one'),
-    def('/s/two'),
-    def('/s/three', { pull: true }),
-  ];
+  return [def('/t/a', { tab: true, quit: true, ownBar: true }), def('/t/b', { tab: true, quit: true }), def('/s/one'), def('/s/two'), def('/s/three', { pull: true })];
 }
 
 export function mountRuntime(defs: ScreenDef[]) {

@@ -26,10 +26,7 @@ export function privacyPages(): Array<{ navTitle: string; url: string }> {
 export const PRIVACY_PROMPT = {
   title: '服务协议和隐私政策',
   welcome: '欢迎使用Kelvo换电！请您在使用前仔细阅读并充分理解',
-  collected: [
-    '为向您展示附近的换电柜和优惠活动，我们会在您授权后获取位置信息；',
-    '为向您推送消息并保障支付安全，我们会收集设备标识信息。',
-  ],
+  collected: ['为向您展示附近的换电柜和优惠活动，我们会在您授权后获取位置信息；', '为向您推送消息并保障支付安全，我们会收集设备标识信息。'],
   refuseTitle: '确认提示',
   refuseContent: '您需要同意《Kelvo换电用户服务协议》和《隐私政策》后才能使用Kelvo换电。',
 } as const;

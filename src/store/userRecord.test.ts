@@ -36,7 +36,7 @@ describe('the user record, kept split', () => {
     expect((await readUserRecord())?.matchesPassword).toBe(SECRET);
   });
 
-  it('a record without a credential drops the previous rider\'s', async () => {
+  it("a record without a credential drops the previous rider's", async () => {
     secure.all.set(CREDENTIAL_KEY, 'previous');
     await writeUserRecord({ mobile: '1', userName: 'other' });
     expect(secure.all.has(CREDENTIAL_KEY)).toBe(false);

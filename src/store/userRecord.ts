@@ -3,18 +3,7 @@
 import { platform } from '@/platform';
 import { readKey, tryRemoveKey } from './keys';
 
-export const USER_FIELDS = [
-  'mobile',
-  'userName',
-  'matchesPassword',
-  'type',
-  'loginType',
-  'roleCode',
-  'isBindWx',
-  'isBindIos',
-  'servicePhone',
-  'userId',
-] as const;
+export const USER_FIELDS = ['mobile', 'userName', 'matchesPassword', 'type', 'loginType', 'roleCode', 'isBindWx', 'isBindIos', 'servicePhone', 'userId'] as const;
 
 export type UserField = (typeof USER_FIELDS)[number];
 export type UserValue = string | number | boolean | null;

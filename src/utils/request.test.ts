@@ -230,9 +230,7 @@ describe('transport: 401 re-login and replay', () => {
       loginLat: '30.2741',
       loginLon: '120.1551',
     });
-    expect(loginCall.sent.sign).toBe(
-      md5(`appVersion=3.5.8&cid=cid-xyz&loginLat=30.2741&loginLon=120.1551&loginType=2&mobile=rider01&password=cred-old&timeStamp=${NOW}&type=0${getkey()}`),
-    );
+    expect(loginCall.sent.sign).toBe(md5(`appVersion=3.5.8&cid=cid-xyz&loginLat=30.2741&loginLon=120.1551&loginType=2&mobile=rider01&password=cred-old&timeStamp=${NOW}&type=0${getkey()}`));
     expect(replay.url).toBe(first.url);
     expect(replay.sent).toEqual(first.sent);
     expect(replay.header).toEqual({ 'Content-Type': 'application/json', sType: first.header.sType, token: 'tok-new' });
@@ -339,11 +337,7 @@ describe('transport: 401 re-login and replay', () => {
     const login = new Promise<Answer>((resolve) => (releaseLogin = resolve));
     const unauthorized: Answer = { body: { code: 401, msg: '', data: null } };
     const device = fakeDevice({
-      script: [
-        ...Array.from({ length: 5 }, () => unauthorized),
-        () => login,
-        ...Array.from({ length: 5 }, () => (call: { sent: Record<string, unknown> }) => ok(`replay ${String(call.sent.which)}`)),
-      ],
+      script: [...Array.from({ length: 5 }, () => unauthorized), () => login, ...Array.from({ length: 5 }, () => (call: { sent: Record<string, unknown> }) => ok(`replay ${String(call.sent.which)}`))],
     });
     storedUser();
     device.secure.all.set('matchesPassword', 'cred-old');

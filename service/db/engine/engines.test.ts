@@ -28,8 +28,14 @@ describe.each(testEngines())('on %s', (engine) => {
     ['a negative balance', `INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (1, -1, 0)`],
     ['a wallet of nobody', `INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (99, 0, 0)`],
     ['a second rider with one mobile', `INSERT INTO users (mobile, user_name, created_at) VALUES ('13800000001', 'c', 0)`],
-    ['a pay order of an unknown channel', `INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, status, created_at, expires_at) VALUES ('P1', 1, '1', 'cash', '1', '1', 's', 100, 'pending', 0, 1)`],
-    ['more from the wallet than the order', `INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, wallet_fen, status, created_at, expires_at) VALUES ('P1', 1, '1', 'wallet', '1', '1', 's', 100, 101, 'pending', 0, 1)`],
+    [
+      'a pay order of an unknown channel',
+      `INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, status, created_at, expires_at) VALUES ('P1', 1, '1', 'cash', '1', '1', 's', 100, 'pending', 0, 1)`,
+    ],
+    [
+      'more from the wallet than the order',
+      `INSERT INTO pay_orders (order_no, user_id, pay_way, channel, pay_type, pay_id, subject, amount_fen, wallet_fen, status, created_at, expires_at) VALUES ('P1', 1, '1', 'wallet', '1', '1', 's', 100, 101, 'pending', 0, 1)`,
+    ],
     [
       'two packages in force for one rider',
       `INSERT INTO rider_meals (user_id, name, battery_type, status, bought_at, starts_at, ends_at) VALUES (1, 'm', '48V', '1702', 0, 0, 1), (1, 'm', '48V', '1702', 0, 0, 1)`,
@@ -38,7 +44,7 @@ describe.each(testEngines())('on %s', (engine) => {
     await expect(sql.raw(statement).execute(fresh.data.db)).rejects.toThrow();
   });
 
-  it('keeps each cabinet\'s counts as batteries move, charge and doors lock', async () => {
+  it("keeps each cabinet's counts as batteries move, charge and doors lock", async () => {
     const run = (statement: string) => sql.raw(statement).execute(fresh.data.db);
     await run(`INSERT INTO cities (id, city_name, city_pinyin, py, lat, lon) VALUES (1, '杭州', 'hangzhou', 'hz', 30.2, 120.1)`);
     await run(`INSERT INTO stores (id, city_id, store_type, store_name, address, service_phone, business_time, lat, lon) VALUES (1, 1, '0', 's', 'a', 'p', 't', 30.2, 120.1)`);
@@ -84,9 +90,7 @@ describe.each(testEngines())('on %s', (engine) => {
   });
 
   it('counts every wrong password of a burst', async () => {
-    const delays = await Promise.all(
-      Array.from({ length: 15 }, () => countFailure(fresh.data.db, 'pair', 'user:1@1.2.3.4', 1000, 60_000, (n) => (n >= 3 ? 1000 + n : 0))),
-    );
+    const delays = await Promise.all(Array.from({ length: 15 }, () => countFailure(fresh.data.db, 'pair', 'user:1@1.2.3.4', 1000, 60_000, (n) => (n >= 3 ? 1000 + n : 0))));
     const row = await fresh.data.db.selectFrom('password_failures').selectAll().executeTakeFirstOrThrow();
     expect(row.failures).toBe(15);
     expect(row.blocked_until).toBe(1015);

@@ -42,6 +42,10 @@ export async function migrateData(data: DataHandle, migrations: readonly Migrati
 
 export async function appliedMigrationsOf(data: DataHandle): Promise<string[]> {
   const order = data.engine === 'postgres' ? 'seq' : 'rowid';
-  const rows = await data.db.selectFrom('schema_migrations').select('id').orderBy(order as 'id').execute();
+  const rows = await data.db
+    .selectFrom('schema_migrations')
+    .select('id')
+    .orderBy(order as 'id')
+    .execute();
   return rows.map((r) => r.id);
 }

@@ -82,4 +82,3 @@ export function databaseUrl(url: string, name: string): string {
   u.pathname = `/${name}`;
   return u.toString();
 }
-

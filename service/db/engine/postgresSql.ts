@@ -167,7 +167,10 @@ export function toPostgres(sqliteSql: string): string {
 
 /** Keeps a migration's schema statements, leaving out the data mends that follow its last index. */
 function schemaOnly(sqliteSql: string): string {
-  const statements = sqliteSql.split(/;\s*\n/).map((s) => s.trim()).filter(Boolean);
+  const statements = sqliteSql
+    .split(/;\s*\n/)
+    .map((s) => s.trim())
+    .filter(Boolean);
   return statements.filter((s) => /^(--[^\n]*\n\s*)*CREATE\b/i.test(s)).join(';\n') + ';\n';
 }
 

@@ -3,15 +3,9 @@ import type { Migration } from '../migrate';
 const FILES = '/baseService/files/';
 const HEX32 = '[0-9a-f]'.repeat(32);
 /** a stored upload's service-relative path, as the upload names them */
-const storedPath = (column: string) =>
-  '(' +
-  ['idcardImg', 'feedImg']
-    .flatMap((kind) => ['jpg', 'png', 'webp'].map((ext) => `${column} GLOB '${FILES}${kind}/${HEX32}.${ext}'`))
-    .join(' OR ') +
-  ')';
+const storedPath = (column: string) => '(' + ['idcardImg', 'feedImg'].flatMap((kind) => ['jpg', 'png', 'webp'].map((ext) => `${column} GLOB '${FILES}${kind}/${HEX32}.${ext}'`)).join(' OR ') + ')';
 /** the service-relative path inside an address kept before, or nothing */
-const relative = (column: string, otherwise: string) =>
-  `CASE WHEN instr(${column}, '${FILES}') > 0 THEN substr(${column}, instr(${column}, '${FILES}')) ELSE ${otherwise} END`;
+const relative = (column: string, otherwise: string) => `CASE WHEN instr(${column}, '${FILES}') > 0 THEN substr(${column}, instr(${column}, '${FILES}')) ELSE ${otherwise} END`;
 const kindOf = (column: string) => `CASE WHEN ${column} LIKE '${FILES}idcardImg/%' THEN 'idcardImg' ELSE 'feedImg' END`;
 
 // Every stored picture names the rider who uploaded it and what for, so a

@@ -26,4 +26,30 @@ import { databaseMarks } from './0025_database_marks';
 import { stationCounts } from './0026_station_counts';
 import { clockClaims } from './0028_clock_claims';
 
-export const migrations: readonly Migration[] = [core, accounts, stations, payments, swapOrders, btOrders, deposits, mealsCoupons, account, coins, hardening, stationIndex, riderCentre, stationFreshness, faultReports, coinGoodsDelivery, mealLimits, balanceMode, payOrderReplacement, endedSessions, uploads, guessLimits, databaseMarks, stationCounts, clockClaims];
+export const migrations: readonly Migration[] = [
+  core,
+  accounts,
+  stations,
+  payments,
+  swapOrders,
+  btOrders,
+  deposits,
+  mealsCoupons,
+  account,
+  coins,
+  hardening,
+  stationIndex,
+  riderCentre,
+  stationFreshness,
+  faultReports,
+  coinGoodsDelivery,
+  mealLimits,
+  balanceMode,
+  payOrderReplacement,
+  endedSessions,
+  uploads,
+  guessLimits,
+  databaseMarks,
+  stationCounts,
+  clockClaims,
+];

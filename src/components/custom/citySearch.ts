@@ -27,7 +27,10 @@ export type CityListRead = { ok: true; cityList: CityList } | { ok: false; messa
 export function readCityList(data: unknown): CityListRead {
   if (!isRecord(data)) return { ok: false, message: '城市列表有误，请稍后重试' };
   const index = Array.isArray(data.index)
-    ? data.index.filter(isRecord).map((entry) => ({ idx: textOf(entry.idx) })).filter((entry) => entry.idx !== '')
+    ? data.index
+        .filter(isRecord)
+        .map((entry) => ({ idx: textOf(entry.idx) }))
+        .filter((entry) => entry.idx !== '')
     : [];
   return { ok: true, cityList: { ...data, index, list: groups(data.list), topList: groups(data.topList) } };
 }

@@ -180,9 +180,7 @@ describe('location reason dialog by stored choice and platform', () => {
     await openPicker();
     await press('confirm');
     expect(tipShown()).toBe(false);
-    expect(modals.map((m) => m.options)).toEqual([
-      { title: '地理位置未获取', content: '如需使用服务，请打开手机位置服务，重启app或重启手机', confirmText: '确定', showCancel: false },
-    ]);
+    expect(modals.map((m) => m.options)).toEqual([{ title: '地理位置未获取', content: '如需使用服务，请打开手机位置服务，重启app或重启手机', confirmText: '确定', showCancel: false }]);
     expect(readKey('latitude')).toBe('');
   });
 });
@@ -217,8 +215,14 @@ describe('the location permission road', () => {
 });
 
 describe('city lists and search', () => {
-  const groupNames = () => screen().findAll('.select-city__group-name').map((g) => g.text());
-  const results = () => screen().findAll('.select-city__results .select-city__row').map((r) => r.text());
+  const groupNames = () =>
+    screen()
+      .findAll('.select-city__group-name')
+      .map((g) => g.text());
+  const results = () =>
+    screen()
+      .findAll('.select-city__results .select-city__row')
+      .map((r) => r.text());
   const typeSearch = async (text: string) => {
     await screen().find('.select-city__search input').setValue(text);
     await settle();
@@ -227,9 +231,17 @@ describe('city lists and search', () => {
   it('shows the current city, hot cities, the groups and the letter bar', async () => {
     await openPicker({ localFlag: '2' });
     expect(screen().find('.select-city__current').text()).toBe('杭州');
-    expect(screen().findAll('.select-city__hot .select-city__chip').map((c) => c.text())).toEqual(['北京', '宁波']);
+    expect(
+      screen()
+        .findAll('.select-city__hot .select-city__chip')
+        .map((c) => c.text()),
+    ).toEqual(['北京', '宁波']);
     expect(groupNames()).toEqual(['B', 'H', 'N']);
-    expect(screen().findAll('.select-city__letter').map((l) => l.text())).toEqual(['B', 'H', 'N']);
+    expect(
+      screen()
+        .findAll('.select-city__letter')
+        .map((l) => l.text()),
+    ).toEqual(['B', 'H', 'N']);
     // no history stored yet
     expect(screen().find('.select-city__history').exists()).toBe(false);
   });
@@ -298,9 +310,16 @@ describe('choosing a city', () => {
   });
 
   it('the history shows each city once, at most five', async () => {
-    writeKey('location_key', ['杭州', '宁波', '杭州', '温州', '湖州', '嘉兴', '绍兴'].map((name) => city(name, '', '')));
+    writeKey(
+      'location_key',
+      ['杭州', '宁波', '杭州', '温州', '湖州', '嘉兴', '绍兴'].map((name) => city(name, '', '')),
+    );
     await openPicker({ localFlag: '2' });
-    expect(screen().findAll('.select-city__history .select-city__chip').map((c) => c.text())).toEqual(['杭州', '宁波', '温州', '湖州', '嘉兴']);
+    expect(
+      screen()
+        .findAll('.select-city__history .select-city__chip')
+        .map((c) => c.text()),
+    ).toEqual(['杭州', '宁波', '温州', '湖州', '嘉兴']);
   });
 });
 

@@ -107,7 +107,10 @@ describe('the web page screens', () => {
   const top = () => t.nav().currentScreens().at(-1)?.path;
 
   it('shows the page with the rider id, its title, and "分享" only with shareFlag 1', async () => {
-    await open('/pages/H5/webH5', `url=${encodeURIComponent(PAGE)}&navTitle=${encodeURIComponent('实名认证')}&shareFlag=1&shareTitle=t&shareMsg=m&shareIcon=${encodeURIComponent('https://pages.example/i.png')}`);
+    await open(
+      '/pages/H5/webH5',
+      `url=${encodeURIComponent(PAGE)}&navTitle=${encodeURIComponent('实名认证')}&shareFlag=1&shareTitle=t&shareMsg=m&shareIcon=${encodeURIComponent('https://pages.example/i.png')}`,
+    );
     expect(frame()?.getAttribute('src')).toBe(`${PAGE}&userId=42`);
     expect(t.screen('/pages/H5/webH5').find('.kv-titlebar__title').text()).toBe('实名认证');
     await t.tap('分享');

@@ -30,8 +30,16 @@ vi.mock('@/components/popupBox.vue', async () => {
     default: defineComponent({
       props: ['list', 'cabinetList', 'imgArr', 'distance', 'siteName', 'windowHeight', 'windowWidth'],
       emits: ['cancelPopup'],
-      setup: (props, { emit: raise }) => () =>
-        h('div', { 'data-test': 'station-sheet', 'data-site': props.siteName, 'data-images': (props.imgArr as string[]).join('|'), 'data-cabinets': (props.cabinetList as unknown[]).length, onClick: () => raise('cancelPopup', { value: '' }) }),
+      setup:
+        (props, { emit: raise }) =>
+        () =>
+          h('div', {
+            'data-test': 'station-sheet',
+            'data-site': props.siteName,
+            'data-images': (props.imgArr as string[]).join('|'),
+            'data-cabinets': (props.cabinetList as unknown[]).length,
+            onClick: () => raise('cancelPopup', { value: '' }),
+          }),
     }),
   };
 });
@@ -183,11 +191,17 @@ async function openHomeWithPanel(stored: Record<string, string>): Promise<void> 
 
 const home = () => wrapper!.find('[data-screen="/pages/home/index"]');
 const dialog = () => home().find('[data-test="my-show-modal"]');
-const dialogButtons = () => dialog().findAll('button').map((b) => b.text());
+const dialogButtons = () =>
+  dialog()
+    .findAll('button')
+    .map((b) => b.text());
 const paths = () => sent.map((s) => s.path);
 const toasts = () => ui.toast.mock.calls.map(([o]) => o.title);
 const stationRow = () => home().find('[data-test="station-row"]').text();
-const markerIds = () => home().findAll('[data-marker]').map((m) => Number(m.attributes('data-marker')));
+const markerIds = () =>
+  home()
+    .findAll('[data-marker]')
+    .map((m) => Number(m.attributes('data-marker')));
 
 async function tap(selector: string): Promise<void> {
   await home().find(selector).trigger('click');
@@ -342,7 +356,7 @@ describe('the first search started by the launch', () => {
     await flush();
   };
 
-  it('is sent before home opens, at the rider\'s position, and home shows its answer without asking again', async () => {
+  it("is sent before home opens, at the rider's position, and home shows its answer without asking again", async () => {
     agree();
     await launchWith('1');
     expect(sent).toEqual([{ path: 'store/getStoreInfoByMap', body: expect.objectContaining({ Latitude: '30.2741', Longitude: '120.1551', storeType: '0', id: '' }) }]);
@@ -373,7 +387,10 @@ describe('the first search started by the launch', () => {
     // allowed later through the reason dialog, home locates afresh: the launch's refusal is not reused
     permission = '0';
     await tap('[data-test="relocate"]');
-    dialog().findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    dialog()
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click');
     await flush();
     await vi.advanceTimersByTimeAsync(PERMISSION_CHECK_DELAY_MS);
     await flush();
@@ -434,7 +451,11 @@ describe('markers and the station sheet', () => {
   it('draws one marker per cabinet, fanned out, and a tap on the third opens its station', async () => {
     await openHome({ localFlag: '1' });
     expect(markerIds()).toEqual([190, 191, 192, 290]);
-    expect(home().findAll('[data-marker]').map((m) => m.attributes('data-rotate'))).toEqual(['0', '72', '144', '0']);
+    expect(
+      home()
+        .findAll('[data-marker]')
+        .map((m) => m.attributes('data-rotate')),
+    ).toEqual(['0', '72', '144', '0']);
     sent = [];
     await tap('[data-marker="192"]');
     expect(paths()).toEqual(['store/getStoreInfo']);

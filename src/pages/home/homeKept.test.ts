@@ -27,7 +27,12 @@ const FakeMap = defineComponent({
   emits: mapViewEmits,
   setup(props, { expose }) {
     expose({ getCenterLocation: () => ({ latitude: 0, longitude: 0 }), moveToLocation: () => undefined });
-    return () => h('div', { 'data-test': 'fake-map' }, props.markers.map((m) => h('i', { 'data-marker': m.id })));
+    return () =>
+      h(
+        'div',
+        { 'data-test': 'fake-map' },
+        props.markers.map((m) => h('i', { 'data-marker': m.id })),
+      );
   },
 });
 
@@ -43,7 +48,10 @@ const station = (id: number, name: string, cabinets: Array<[string, number | nul
 });
 const STATIONS = [
   station(1, '孩儿巷站', [[ON, 0]], 420),
-  station(2, '西湖站', [[ON, 2], [OFF, 1]]),
+  station(2, '西湖站', [
+    [ON, 2],
+    [OFF, 1],
+  ]),
   station(3, '离线站', [[OFF, 3]], 9000),
 ];
 

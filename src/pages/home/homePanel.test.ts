@@ -46,7 +46,12 @@ describe('the panel hub', () => {
     const hub = createPanelHub();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const good = { load: vi.fn(), refresh: vi.fn() };
-    hub.register({ load: vi.fn(), refresh: () => { throw new Error('broken'); } });
+    hub.register({
+      load: vi.fn(),
+      refresh: () => {
+        throw new Error('broken');
+      },
+    });
     hub.register(good);
     hub.refresh();
     expect(good.refresh).toHaveBeenCalledTimes(1);

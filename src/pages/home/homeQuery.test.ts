@@ -61,8 +61,14 @@ describe('reading the station detail', () => {
 
 describe('positions handed to the screen', () => {
   it.each([
-    [{ lat: '30.27', lon: '120.15' }, { latitude: '30.27', longitude: '120.15' }],
-    [{ lat: 30.27, lon: 120.15, cityName: '杭州' }, { latitude: '30.27', longitude: '120.15' }],
+    [
+      { lat: '30.27', lon: '120.15' },
+      { latitude: '30.27', longitude: '120.15' },
+    ],
+    [
+      { lat: 30.27, lon: 120.15, cityName: '杭州' },
+      { latitude: '30.27', longitude: '120.15' },
+    ],
     [{ lat: '', lon: '120.15' }, null],
     [{ lat: 'north', lon: '120.15' }, null],
     [{ cityName: '杭州' }, null],

@@ -11,7 +11,20 @@ import { readText, writeKey } from '@/store/keys';
 import { getAddressCity, getStoreInfo, getStoreInfoByMap, type MapStation, type StationCabinet, type StationDetail } from '@/utils/api';
 import { codeOf } from '@/utils/request';
 import { createPanelHub, createRefreshTimer } from './homePanel';
-import { cityNameOf, cityPoint, DEFAULT_CENTER, DEFAULT_CITY, DEFAULT_SCALE, fitScale, initialQuery, readMapSearch, readStationDetail, stationPoint, storedPosition, type TextPoint } from './homeQuery';
+import {
+  cityNameOf,
+  cityPoint,
+  DEFAULT_CENTER,
+  DEFAULT_CITY,
+  DEFAULT_SCALE,
+  fitScale,
+  initialQuery,
+  readMapSearch,
+  readStationDetail,
+  stationPoint,
+  storedPosition,
+  type TextPoint,
+} from './homeQuery';
 import { takeLaunchAnswer, takeLaunchPermission, takeLaunchPosition, warmMarkerPictures } from './launchSearch';
 import { isMoveEnd, movedEnough, movingCaption, pointOf } from './mapMove';
 import { buildMarkers, tappedStation } from './markers';
@@ -266,11 +279,9 @@ export function createHomeScreen(map: () => MapViewHandle | null) {
     } catch {
       state.locatTipShow = false;
       state.repeatClick = true;
-      void platform.ui
-        .modal({ title: '地理位置未获取', content: '如需使用服务，请打开手机位置服务，重启app或重启手机', cancelText: '取消', confirmText: '确定' })
-        .then((answer) => {
-          if (answer.confirm) return app.$permision.gotoAppSetting();
-        });
+      void platform.ui.modal({ title: '地理位置未获取', content: '如需使用服务，请打开手机位置服务，重启app或重启手机', cancelText: '取消', confirmText: '确定' }).then((answer) => {
+        if (answer.confirm) return app.$permision.gotoAppSetting();
+      });
       return;
     }
     takePosition(point);

@@ -15,7 +15,17 @@ vi.mock('@/components/tabBar.vue', async () => {
 const FakeMap = defineComponent({ props: mapViewProps, emits: mapViewEmits, setup: () => () => h('div', { 'data-test': 'fake-map' }) });
 
 const HOME = '/pages/home/index';
-const OTHERS = ['/pages/login/index', '/pages/person/myBattery', '/pages/person/myBill', '/pages/shops/packageIndex', '/pages/safeServise/index', '/pages/person/myAuth', '/pages/person/myTipDetail', '/pages/index/list', '/pages/H5/webH5'];
+const OTHERS = [
+  '/pages/login/index',
+  '/pages/person/myBattery',
+  '/pages/person/myBill',
+  '/pages/shops/packageIndex',
+  '/pages/safeServise/index',
+  '/pages/person/myAuth',
+  '/pages/person/myTipDetail',
+  '/pages/index/list',
+  '/pages/H5/webH5',
+];
 
 let w: CentreWorld;
 
@@ -133,7 +143,10 @@ describe('the package area and the battery gauge by the first-page data', () => 
 
   it.each([
     ['fields missing', {}],
-    ['fields of the wrong kind', { isDeposit: 'yes', mealStatus: 7, mealDays: 'many', mealValue: { a: 1 }, mealMsg1: null, batteryInfo: 'full', useCostBill: [], depositRenewal: 5, scrollList: 'none' }],
+    [
+      'fields of the wrong kind',
+      { isDeposit: 'yes', mealStatus: 7, mealDays: 'many', mealValue: { a: 1 }, mealMsg1: null, batteryInfo: 'full', useCostBill: [], depositRenewal: 5, scrollList: 'none' },
+    ],
     ['a battery with an unreadable charge', { ...PAGE, batteryInfo: { soc: 'lots', socStatus: null } }],
   ])('an answer with %s shows what it can, never "undefined"', async (_case, data) => {
     page = data as Record<string, unknown>;
@@ -188,7 +201,12 @@ describe('the launch overlays, one at a time', () => {
     page = { ...PAGE, useCostBill: BILL, depositRenewal: RENEWAL, supplementIdCard: CARD };
     await openHome();
     expect(home().find('[data-test="bill-overlay"]').text()).toContain('30.00元');
-    expect(home().find('[data-test="bill-overlay"]').findAll('button').map((b) => b.text())).toEqual(['支付', '充值', '取消']);
+    expect(
+      home()
+        .find('[data-test="bill-overlay"]')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['支付', '充值', '取消']);
     expect(exists('[data-test="renewal-overlay"]')).toBe(false);
     await home().find('[data-test="bill-overlay"] .my-modal__cancel').trigger('click');
     await w.flush();
@@ -205,7 +223,12 @@ describe('the launch overlays, one at a time', () => {
   it('without a top-up offer the bill has two buttons; "支付" opens the bills and the overlay stays', async () => {
     page = { ...PAGE, useCostBill: { ...BILL, rechargeButton: 0 } };
     await openHome();
-    expect(home().find('[data-test="bill-overlay"]').findAll('button').map((b) => b.text())).toEqual(['支付', '取消']);
+    expect(
+      home()
+        .find('[data-test="bill-overlay"]')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['支付', '取消']);
     await home().find('[data-test="bill-overlay"] .my-modal__confirm').trigger('click');
     await w.flush();
     expect(w.top()).toBe('/pages/person/myBill');
@@ -269,7 +292,10 @@ describe('the launch overlays, one at a time', () => {
 
   it('logged out, only the advert box can show, and its picture leads to the login', async () => {
     page = { ...PAGE, useCostBill: BILL };
-    adverts = [{ photoUrl: '/a.png', linkUrl: '3004' }, { photoUrl: '/b.png', linkUrl: '' }];
+    adverts = [
+      { photoUrl: '/a.png', linkUrl: '3004' },
+      { photoUrl: '/b.png', linkUrl: '' },
+    ];
     await openHome(false);
     expect(exists('[data-test="bill-overlay"]')).toBe(false);
     expect(home().findAll('.advert-box__dot')).toHaveLength(2);
@@ -292,7 +318,14 @@ describe('the renewal and the protection icon', () => {
     page = { ...PAGE, depositRenewal: RENEWAL };
     w.routes['deposit/zhimaContract'] = () => ok({ body: 'alipay_sdk=zhima&sign=abc' });
     const orders: string[] = [];
-    installPlatform({ payment: { requestPayment: vi.fn(async ({ orderInfo }: { orderInfo: string }) => { orders.push(orderInfo); if (!signs) throw new Error('requestPayment:fail'); }) } });
+    installPlatform({
+      payment: {
+        requestPayment: vi.fn(async ({ orderInfo }: { orderInfo: string }) => {
+          orders.push(orderInfo);
+          if (!signs) throw new Error('requestPayment:fail');
+        }),
+      },
+    });
     await openHome();
     await home().find('[data-test="renewal-overlay"] .my-modal__confirm').trigger('click');
     await w.flush();
@@ -324,9 +357,19 @@ describe('the renewal and the protection icon', () => {
 
 describe('the notice strip', () => {
   it('shows the title, or the message without one, and opens the notice in the detail screen', async () => {
-    page = { ...PAGE, scrollList: [{ id: 1, title: '春节营业', message: 'a' }, { id: 2, title: null, message: '雨天注意安全' }] };
+    page = {
+      ...PAGE,
+      scrollList: [
+        { id: 1, title: '春节营业', message: 'a' },
+        { id: 2, title: null, message: '雨天注意安全' },
+      ],
+    };
     await openHome();
-    expect(home().findAll('[data-test="home-notice"]').map((n) => n.text())).toEqual(['春节营业', '雨天注意安全']);
+    expect(
+      home()
+        .findAll('[data-test="home-notice"]')
+        .map((n) => n.text()),
+    ).toEqual(['春节营业', '雨天注意安全']);
     await home().findAll('[data-test="home-notice"]')[1].trigger('click');
     await w.flush();
     const url = w.top()!;

@@ -36,10 +36,7 @@ describe('cabinet icons by platform and status', () => {
 });
 
 describe('swap station markers', () => {
-  const stations = [
-    station('7', '30.27', '120.15', [cab('2102', 3), cab('2101', 0), cab('2102', 8)]),
-    station('8', 30.3, 120.2, [cab('2102', 1)]),
-  ];
+  const stations = [station('7', '30.27', '120.15', [cab('2102', 3), cab('2101', 0), cab('2102', 8)]), station('8', 30.3, 120.2, [cab('2102', 1)])];
 
   it('gives one marker per cabinet at the station, fanned out by 72 degrees', () => {
     const markers = buildMarkers(stations, '0', { ios: false, imgUrl: IMG });

@@ -156,12 +156,7 @@ describe('the signal finder', () => {
     radio.devices = [device(DEVICE_CODE, -70)];
     await vi.advanceTimersByTimeAsync(1000);
     expect(player().volume).toBe(1);
-    expect(finder.state.viewList).toEqual([
-      `搜索蓝牙，编码值：${DEVICE_CODE}`,
-      '搜索到信号，普通，RSSI值为：-85',
-      '未搜索到指定蓝牙设备',
-      '搜索到信号，强，RSSI值为：-70',
-    ]);
+    expect(finder.state.viewList).toEqual([`搜索蓝牙，编码值：${DEVICE_CODE}`, '搜索到信号，普通，RSSI值为：-85', '未搜索到指定蓝牙设备', '搜索到信号，强，RSSI值为：-70']);
   });
 
   it('stops after 20 s: discovery stopped, the sound stopped at the next turn, no more listings', async () => {
@@ -239,14 +234,22 @@ describe('the Bluetooth test screen', () => {
     await nav.open('/pages/index/blueTest');
     await flush();
     const screen = () => wrapper!.find('[data-screen="/pages/index/blueTest"]');
-    expect(screen().findAll('li').map((li) => li.text())).toEqual(['初始化蓝牙', '初始化蓝牙成功']);
+    expect(
+      screen()
+        .findAll('li')
+        .map((li) => li.text()),
+    ).toEqual(['初始化蓝牙', '初始化蓝牙成功']);
     expect(players[0].options.src).toMatch(/\/kelvo-app\/audio\/alarm\.mp3$/);
 
     const button = screen().find('.blue-test__search');
     expect(button.text()).toBe('蓝牙搜索');
     await button.trigger('click');
     await flush();
-    expect(screen().findAll('li').map((li) => li.text())).toEqual([`搜索蓝牙，编码值：${DEVICE_CODE}`, '搜索到信号，弱，RSSI值为：-95']);
+    expect(
+      screen()
+        .findAll('li')
+        .map((li) => li.text()),
+    ).toEqual([`搜索蓝牙，编码值：${DEVICE_CODE}`, '搜索到信号，弱，RSSI值为：-95']);
 
     await nav.back();
     await flush();

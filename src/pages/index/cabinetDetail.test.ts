@@ -114,13 +114,11 @@ describe('cabinet detail', () => {
     await openDetail();
     expect(screen().find('.cabinet-detail__title').text()).toBe('12格机：在线');
     expect(screen().find('.cabinet-detail__badge').classes()).toContain('is-online');
-    expect(screen().findAll('.cabinet-detail__facts p').map((p) => p.text())).toEqual([
-      '站点地址：北山街1号',
-      '电柜编码：KV001',
-      '营业时间：全天',
-      '联系电话：0571-1234567☎',
-      '距 离：0.8Km➤',
-    ]);
+    expect(
+      screen()
+        .findAll('.cabinet-detail__facts p')
+        .map((p) => p.text()),
+    ).toEqual(['站点地址：北山街1号', '电柜编码：KV001', '营业时间：全天', '联系电话：0571-1234567☎', '距 离：0.8Km➤']);
     expect(screen().find('.cabinet-detail__picture').attributes('src')).toMatch(/\/static\/updateImg\/cab12\.png$/);
   });
 

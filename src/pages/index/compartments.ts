@@ -88,9 +88,7 @@ export function readCabinetDetail(data: unknown): CabinetRead {
   const list: unknown = detail.doorList;
   if (list !== undefined && list !== null && !Array.isArray(list)) return { ok: false, message: '电柜信息有误，请稍后重试' };
   // a compartment that is not a record still takes its place, drawn as empty
-  const doors = (Array.isArray(list) ? list : []).map((door: unknown) =>
-    typeof door === 'object' && door !== null ? (door as Loose<CabinetDoor>) : {},
-  );
+  const doors = (Array.isArray(list) ? list : []).map((door: unknown) => (typeof door === 'object' && door !== null ? (door as Loose<CabinetDoor>) : {}));
   return { ok: true, detail, doors };
 }
 

@@ -38,15 +38,13 @@ export function createFailedOrderRoad() {
     const controller = new AbortController();
     taking = controller;
     state.modalShown = true;
-    void platform.ui
-      .modal({ title: SWAP_TEXTS.failedTitle, content: SWAP_TEXTS.failedContent, showCancel: false, confirmText: SWAP_TEXTS.failedButton }, controller.signal)
-      .then((result) => {
-        if (taking === controller) {
-          taking = null;
-          state.modalShown = false;
-        }
-        if (result.confirm) void switchTab(HOME_TAB);
-      });
+    void platform.ui.modal({ title: SWAP_TEXTS.failedTitle, content: SWAP_TEXTS.failedContent, showCancel: false, confirmText: SWAP_TEXTS.failedButton }, controller.signal).then((result) => {
+      if (taking === controller) {
+        taking = null;
+        state.modalShown = false;
+      }
+      if (result.confirm) void switchTab(HOME_TAB);
+    });
   }
 
   /** The follow-up ended in a failure. */

@@ -112,7 +112,11 @@ describe('station list requests', () => {
     expect(paths().at(-1)).toBe('store/getStoreList');
     expect(sent(http.calls.length - 1)).toMatchObject({ name: '' });
     expect((screen().find('.station-list__search input').element as HTMLInputElement).value).toBe('');
-    expect(screen().findAll('.station-card .station-card__lines p:first-child').map((p) => p.text())).toEqual(['站点名称:西湖站', '站点名称:滨江站']);
+    expect(
+      screen()
+        .findAll('.station-card .station-card__lines p:first-child')
+        .map((p) => p.text()),
+    ).toEqual(['站点名称:西湖站', '站点名称:滨江站']);
   });
 });
 
@@ -174,6 +178,10 @@ describe('failures keep what is shown', () => {
     http.push(answer as Answer);
     await search('西');
     expect(ui.toast.mock.calls.map(([o]) => o.title)).toEqual([message]);
-    expect(screen().findAll('.station-card').map((c) => c.find('.station-card__distance').text())).toEqual(['0.8km', '3.2km']);
+    expect(
+      screen()
+        .findAll('.station-card')
+        .map((c) => c.find('.station-card__distance').text()),
+    ).toEqual(['0.8km', '3.2km']);
   });
 });

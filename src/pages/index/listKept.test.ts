@@ -66,7 +66,10 @@ async function openList(...answers: Answer[]) {
 }
 
 const screen = () => wrapper!.find('[data-screen="/pages/index/list"]');
-const names = () => screen().findAll('.station-card__lines p:first-child').map((p) => p.text().replace('站点名称:', ''));
+const names = () =>
+  screen()
+    .findAll('.station-card__lines p:first-child')
+    .map((p) => p.text().replace('站点名称:', ''));
 const keptLine = () => screen().find('[data-test="kept-line"]');
 
 async function reopen(...answers: Answer[]) {
@@ -92,7 +95,18 @@ describe('station list without a network', () => {
   });
 
   it('a station sheet seen before opens from what was kept, with its offline line', async () => {
-    const detail = { storeName: '西湖站', address: '北山街1号', servicePhone: '0571-1', businessTime: '全天', latitude: '30.27', longitude: '120.15', images: null, tableList: [], countsAgeSec: 180, cabinetList: [{ id: 10, cabinetName: '一号柜', doorNum: 12, sncode: 'KV001', usableNum: 5, onlineStatus: '2102', countsAgeSec: 180 }] };
+    const detail = {
+      storeName: '西湖站',
+      address: '北山街1号',
+      servicePhone: '0571-1',
+      businessTime: '全天',
+      latitude: '30.27',
+      longitude: '120.15',
+      images: null,
+      tableList: [],
+      countsAgeSec: 180,
+      cabinetList: [{ id: 10, cabinetName: '一号柜', doorNum: 12, sncode: 'KV001', usableNum: 5, onlineStatus: '2102', countsAgeSec: 180 }],
+    };
     await openList(ok(STATIONS), ok(detail));
     await screen().find('.station-card').trigger('click');
     await settle();
@@ -162,6 +176,10 @@ describe('station list switches', () => {
 
   it('each card shows how long ago its counts were read', async () => {
     await openList(ok(STATIONS));
-    expect(screen().findAll('[data-test="card-fresh"]').map((f) => f.text())).toEqual(['3分钟前更新', '7分钟前更新', '2小时前更新']);
+    expect(
+      screen()
+        .findAll('[data-test="card-fresh"]')
+        .map((f) => f.text()),
+    ).toEqual(['3分钟前更新', '7分钟前更新', '2小时前更新']);
   });
 });

@@ -102,8 +102,7 @@ export function alarmReplyBytes(alarm: Record<string, unknown>): Uint8Array {
 }
 
 /** What the rider must do at a door the cabinet reports open. */
-export const doorText = (doorId: unknown, returning: boolean): string =>
-  returning ? `请将电池放入${textOf(doorId)}号仓` : `请从${textOf(doorId)}号仓取出电池`;
+export const doorText = (doorId: unknown, returning: boolean): string => (returning ? `请将电池放入${textOf(doorId)}号仓` : `请从${textOf(doorId)}号仓取出电池`);
 
 /** The record that tells the service the link dropped. */
 export function linkLostRecord(cabinetSn: string, orderId: string, atDoor: boolean, doorId: unknown): string {
@@ -228,7 +227,10 @@ export class OfflineRoad {
         return this.search();
       }
       const answer = await platform.ui.modal({ title: OFFLINE_TEXTS.deniedTitle, content: OFFLINE_TEXTS.deniedContent, confirmText: OFFLINE_TEXTS.deniedConfirm });
-      if (answer.confirm) await getApp().$permision.gotoAppSetting().catch(() => undefined);
+      if (answer.confirm)
+        await getApp()
+          .$permision.gotoAppSetting()
+          .catch(() => undefined);
       return;
     }
     state.isShowBlue = true;

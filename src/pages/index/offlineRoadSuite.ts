@@ -19,8 +19,7 @@ const SN = 'KV2024000103';
 const AUTH = '00112233445566778899aabbccddeeff';
 const OPENING = JSON.stringify({ msgType: 500, devId: SN, txnNo: 'SO1', opeType: '2301', returnDoorId: 3 });
 const ok = (data: unknown): Answer => ({ body: { code: 200, data, msg: '成功' } });
-const alarm = (alarmDesc: string, doorId = 3) =>
-  JSON.stringify({ msgType: 410, devId: SN, txnNo: 'SO1', alarmList: [{ id: '02008001', doorId, alarmDesc, userId: 'SO1' }] });
+const alarm = (alarmDesc: string, doorId = 3) => JSON.stringify({ msgType: 410, devId: SN, txnNo: 'SO1', alarmList: [{ id: '02008001', doorId, alarmDesc, userId: 'SO1' }] });
 const result = (value: number) => JSON.stringify({ msgType: 501, devId: SN, txnNo: 'SO1', result: value });
 const REPLY_411 = `{"result":1,"msgType":411,"devId":"${SN}","txnNo":"SO1"}`;
 
@@ -44,8 +43,7 @@ function fakeRadio(kind: RadioKind) {
     refuseNext: false,
   };
   const deviceId = 'dev-103';
-  const notify = (characteristicId: string, value: Uint8Array) =>
-    void Promise.resolve().then(() => valueListeners.forEach((l) => l({ deviceId, serviceId: 'main', characteristicId, value })));
+  const notify = (characteristicId: string, value: Uint8Array) => void Promise.resolve().then(() => valueListeners.forEach((l) => l({ deviceId, serviceId: 'main', characteristicId, value })));
   const setState = (connected: boolean) => void Promise.resolve().then(() => stateListeners.forEach((l) => l({ deviceId, connected })));
   const ble = {
     openAdapter: vi.fn(async () => undefined),
@@ -155,7 +153,6 @@ function nativeRadio(direct: Pick<BleService, 'write' | 'onValueChange'>, cabine
   };
 }
 
-
 /** The road's tests, on the radio `kind` names. */
 export function offlineRoadTests(kind: RadioKind): void {
   let radio: ReturnType<typeof fakeRadio>;
@@ -173,10 +170,12 @@ export function offlineRoadTests(kind: RadioKind): void {
 
   const pathOf = (call: PostCall) => new URL(call.url).pathname.replace('/adminService/api/', '');
   const sentTo = (path: string) =>
-    http.calls.filter((c) => pathOf(c) === path).map((c) => {
-      const { timeStamp: _t, sign: _s, ...fields } = c.sent;
-      return fields;
-    });
+    http.calls
+      .filter((c) => pathOf(c) === path)
+      .map((c) => {
+        const { timeStamp: _t, sign: _s, ...fields } = c.sent;
+        return fields;
+      });
   const relayed = () => sentTo('changeRecord/btChangeOpe');
   const lines = () => [...road.state.messageList];
 
@@ -386,7 +385,12 @@ export function offlineRoadTests(kind: RadioKind): void {
     it('names the open door in the overlay: the return door first, then the door to take, nothing once closed', async () => {
       await reachExchange();
       const doors: string[] = [];
-      for (const [desc, doorId] of [['01', 3], ['02', 3], ['01', 5], ['02', 5]] as const) {
+      for (const [desc, doorId] of [
+        ['01', 3],
+        ['02', 3],
+        ['01', 5],
+        ['02', 5],
+      ] as const) {
         radio.say(alarm(desc, doorId));
         await wait(1000);
         doors.push(road.state.doorLine);
@@ -576,7 +580,14 @@ export function offlineRoadTests(kind: RadioKind): void {
   describe('offline buttons', () => {
     it.each([
       ['no battery', null, [['2302', '离线取电']]],
-      ['a battery', 'B-1', [['2301', '离线换电'], ['2303', '离线退电']]],
+      [
+        'a battery',
+        'B-1',
+        [
+          ['2301', '离线换电'],
+          ['2303', '离线退电'],
+        ],
+      ],
     ])('with %s', (_, batterySn, expected) => {
       expect(offlineButtons(batterySn).map((b) => [b.code, b.label])).toEqual(expected);
     });
@@ -634,7 +645,7 @@ export function offlineRoadTests(kind: RadioKind): void {
     it.each([
       ['the connection fails', () => radio.ble.connect.mockRejectedValueOnce(new BleError('connect', 10003, 'x')), 2000, T.connectFailed],
       [
-        'the service\'s message does not fit 255 frames',
+        "the service's message does not fit 255 frames",
         () => (routes['changeRecord/btAuthentication'] = () => ok({ orderId: 'SO1', authentication: AUTH, sendJson: 'x'.repeat(255 * PAYLOAD_MAX + 1) })),
         6000,
         T.sendFailed,

@@ -42,10 +42,13 @@ const order = (orderStatus: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const payDetail = (payId: number) => ({ titleName: '套餐升级', detailName: '', payMoney: '30.00', walletFlag: 0, walletCost: '0', payId, payType: 4 });
-const offer = { titleName: '升级套餐', upList: [
-  { id: 11, name: '升级48V月卡', cost: '30.00', originalCost: '40.00', payDetail: payDetail(11) },
-  { id: 12, name: '升级60V月卡', cost: '50.00', originalCost: '', payDetail: payDetail(12) },
-] };
+const offer = {
+  titleName: '升级套餐',
+  upList: [
+    { id: 11, name: '升级48V月卡', cost: '30.00', originalCost: '40.00', payDetail: payDetail(11) },
+    { id: 12, name: '升级60V月卡', cost: '50.00', originalCost: '', payDetail: payDetail(12) },
+  ],
+};
 
 type Route = (call: PostCall) => Answer;
 let routes: Record<string, Answer[] | Route>;
@@ -69,10 +72,12 @@ function route(call: PostCall): Answer {
   return entry.length > 1 ? entry.shift()! : entry[0];
 }
 const sentTo = (path: string) =>
-  http.calls.filter((c) => pathOf(c) === path).map((c) => {
-    const { timeStamp: _t, sign: _s, ...fields } = c.sent;
-    return fields;
-  });
+  http.calls
+    .filter((c) => pathOf(c) === path)
+    .map((c) => {
+      const { timeStamp: _t, sign: _s, ...fields } = c.sent;
+      return fields;
+    });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -124,7 +129,10 @@ async function openSwap(info: Record<string, unknown> = cabinet({ pageName: 'tab
 }
 
 const screen = () => wrapper!.find(`[data-screen="${SCREEN}"]`);
-const buttons = () => screen().findAll('.swap-actions button').map((b) => b.text());
+const buttons = () =>
+  screen()
+    .findAll('.swap-actions button')
+    .map((b) => b.text());
 async function tap(label: string): Promise<void> {
   const button = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label);
   if (!button) throw new Error(`no button ${label}`);
@@ -242,7 +250,11 @@ describe('operation and order follow-up', () => {
     expect(screen().find('.swap-order__heading').text()).toBe('取电中');
     expect(screen().find('.swap-order__body').text()).toBe('仓门已打开，请取出电池后关闭仓门');
     expect(screen().find('.swap-order__picture').attributes('src')).toMatch(/take\.png$/);
-    expect(screen().findAll('.swap-order__line').map((l) => l.text())).toEqual(['订单编号: O-1', '站点名称: 西湖站', '电柜编号: KV001']);
+    expect(
+      screen()
+        .findAll('.swap-order__line')
+        .map((l) => l.text()),
+    ).toEqual(['订单编号: O-1', '站点名称: 西湖站', '电柜编号: KV001']);
 
     await wait(3000);
     // an unknown status keeps the texts and goes on
@@ -254,15 +266,11 @@ describe('operation and order follow-up', () => {
     expect(screen().find('.swap-order__body').text()).toBe('恭喜您！换电完成！');
     expect(screen().find('.swap-order__picture').attributes('src')).toMatch(/complete\.png$/);
     expect(screen().find('.swap-order__card-title').text()).toBe('西湖站');
-    expect(screen().findAll('.swap-order__line').map((l) => l.text())).toEqual([
-      '订单编号: O-1',
-      '站点名称: 西湖站',
-      '电柜编号: KV001',
-      '退电仓号: 3号仓室',
-      '退电电池: B-OLD',
-      '取电仓号: 5号仓室',
-      '取电电池: B-NEW',
-    ]);
+    expect(
+      screen()
+        .findAll('.swap-order__line')
+        .map((l) => l.text()),
+    ).toEqual(['订单编号: O-1', '站点名称: 西湖站', '电柜编号: KV001', '退电仓号: 3号仓室', '退电电池: B-OLD', '取电仓号: 5号仓室', '取电电池: B-NEW']);
     await wait(9000);
     expect(sentTo('changeRecord/getChangeRecord')).toHaveLength(3);
 
@@ -431,7 +439,11 @@ describe('downward compensation', () => {
     routes['changeRecord/getChangeRecord'] = [ok(order('2203'))];
     await openSwap();
     await tap('立即换电');
-    expect(screen().findAll('.swap-compensation__line').map((l) => l.text())).toEqual(['当前电池型号较低,', '将补偿您1天套餐,', '是否继续']);
+    expect(
+      screen()
+        .findAll('.swap-compensation__line')
+        .map((l) => l.text()),
+    ).toEqual(['当前电池型号较低,', '将补偿您1天套餐,', '是否继续']);
     await tap('否');
     expect(screen().find('.swap-compensation').exists()).toBe(false);
 
@@ -640,10 +652,16 @@ describe('a reloaded screen with an order under way at this cabinet', () => {
 
   it('a Bluetooth cabinet naming an order keeps its offline buttons: that order lived on the dropped link', async () => {
     routes['changeRecord/callOperate'] = [ok(cabinet({ opeType: '1', onlineStatus: '2101', openOrderId: 'O-5', openOpeType: '2301' }))];
-    installPlatform({ ble: { openAdapter: vi.fn(async () => undefined), closeAdapter: vi.fn(async () => undefined), onConnectionStateChange: () => () => undefined, onValueChange: () => () => undefined } });
+    installPlatform({
+      ble: { openAdapter: vi.fn(async () => undefined), closeAdapter: vi.fn(async () => undefined), onConnectionStateChange: () => () => undefined, onValueChange: () => () => undefined },
+    });
     await openSwap();
     expect(sentTo('changeRecord/getChangeRecord')).toEqual([]);
-    expect(screen().findAll('[data-slot="offline-actions"] button').map((b) => b.text())).toEqual(['离线换电', '离线退电']);
+    expect(
+      screen()
+        .findAll('[data-slot="offline-actions"] button')
+        .map((b) => b.text()),
+    ).toEqual(['离线换电', '离线退电']);
   });
 
   it('a record without an open order offers the operation as before', async () => {
@@ -700,7 +718,11 @@ describe('an order follow-up that loses the network', () => {
     expect(screen().find('.swap-actions').exists()).toBe(false);
     expect(unsteady().text()).toBe('网络不稳定，正在重试');
     // no answer yet, but the screen knows the order, the station and the cabinet
-    expect(screen().findAll('.swap-order__line').map((line) => line.text())).toEqual(['订单编号: O-9', '站点名称: 西湖站', '电柜编号: KV001']);
+    expect(
+      screen()
+        .findAll('.swap-order__line')
+        .map((line) => line.text()),
+    ).toEqual(['订单编号: O-9', '站点名称: 西湖站', '电柜编号: KV001']);
     await wait(3000);
     expect(unsteady().exists()).toBe(false);
     expect(screen().find('.swap-order__door').text()).toBe('请将电池放入4号仓');
@@ -727,7 +749,10 @@ describe('a cabinet that turns to Bluetooth after the screen loaded', () => {
     expect(screen().find('.swap-hotspot').exists()).toBe(true);
     await wait(3000);
     const offline = screen().findAll('[data-slot="offline-actions"] button');
-    expect(offline.map((b) => [b.text(), b.classes('is-offline')])).toEqual([['离线换电', true], ['离线退电', true]]);
+    expect(offline.map((b) => [b.text(), b.classes('is-offline')])).toEqual([
+      ['离线换电', true],
+      ['离线退电', true],
+    ]);
     await tap('离线换电');
     expect(startDiscovery).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.offline-overlay__title')?.textContent).toBe('离线换电中，请勿关闭APP');

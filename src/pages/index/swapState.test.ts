@@ -67,13 +67,7 @@ describe('cabinet record', () => {
   });
 
   it('battery type rows: availability by status 0, the tag by upFlag 1, junk entries dropped', () => {
-    expect(
-      batteryTypeRows([
-        { name: '48V', value: '20Ah', status: 0, upFlag: 0 },
-        { name: '60V', value: '24Ah', status: '1', upFlag: '1' },
-        'junk',
-      ]),
-    ).toEqual([
+    expect(batteryTypeRows([{ name: '48V', value: '20Ah', status: 0, upFlag: 0 }, { name: '60V', value: '24Ah', status: '1', upFlag: '1' }, 'junk'])).toEqual([
       { name: '48V', value: '20Ah', available: true, upgradable: false },
       { name: '60V', value: '24Ah', available: false, upgradable: true },
     ]);

@@ -59,11 +59,7 @@ export const FAULT_REPORT_SCREEN = '/pages/person/myFeedBack/feedback?pageName=g
 
 /** The fault report names the order and cabinet it is about, and the door when one is known. */
 export function faultReportUrl(orderId: string, cabinetSn: string, doorId = ''): string {
-  const extra = [
-    orderId && `orderId=${encodeURIComponent(orderId)}`,
-    cabinetSn && `cabinetSn=${encodeURIComponent(cabinetSn)}`,
-    doorId && `doorId=${encodeURIComponent(doorId)}`,
-  ].filter(Boolean);
+  const extra = [orderId && `orderId=${encodeURIComponent(orderId)}`, cabinetSn && `cabinetSn=${encodeURIComponent(cabinetSn)}`, doorId && `doorId=${encodeURIComponent(doorId)}`].filter(Boolean);
   return [FAULT_REPORT_SCREEN, ...extra].join('&');
 }
 
@@ -140,8 +136,7 @@ export function onlineBadge(onlineStatus: unknown): { text: string; online: bool
 }
 
 /** A cabinet waiting for the rider's hotspot is read again until it changes. */
-export const waitsForHotspot = (info: { opeType?: unknown; onlineStatus?: unknown }): boolean =>
-  textOf(info.opeType) === '3' && textOf(info.onlineStatus) === HOTSPOT_OFFLINE;
+export const waitsForHotspot = (info: { opeType?: unknown; onlineStatus?: unknown }): boolean => textOf(info.opeType) === '3' && textOf(info.onlineStatus) === HOTSPOT_OFFLINE;
 
 export interface BatteryTypeRow {
   name: string;
@@ -230,11 +225,7 @@ export function compensationLines(popMsg: unknown): string[] {
 export const returnModeQuestion = (mode: ReturnMode): string => `确定${textOf(mode.btnName)}?`;
 
 /** What one order answer does to the screen. */
-export type FollowStep =
-  | { kind: 'again'; heading?: string; body?: string }
-  | { kind: 'completed'; heading: string; body: string }
-  | { kind: 'failed' }
-  | { kind: 'end' };
+export type FollowStep = { kind: 'again'; heading?: string; body?: string } | { kind: 'completed'; heading: string; body: string } | { kind: 'failed' } | { kind: 'end' };
 
 const UNDER_WAY: Record<string, { heading: string; body: string }> = {
   '2201': { heading: '取电中', body: '仓门已打开，请取出电池后关闭仓门' },
@@ -291,11 +282,7 @@ export function statusPicture(status: number, orderStatus: string): string | nul
  * number, station and cabinet the screen already holds where the answer has none
  * (before the first follow-up answer there is no answer at all).
  */
-export function knownOrder(
-  answered: Partial<ChangeOrder>,
-  orderId: unknown,
-  cabinet: { storeName?: unknown; cabSncode?: unknown },
-): Partial<ChangeOrder> {
+export function knownOrder(answered: Partial<ChangeOrder>, orderId: unknown, cabinet: { storeName?: unknown; cabSncode?: unknown }): Partial<ChangeOrder> {
   const order: Partial<ChangeOrder> = { ...answered };
   if (!present(order.id) && present(orderId)) order.id = textOf(orderId);
   if (!present(order.storeName) && present(cabinet.storeName)) order.storeName = textOf(cabinet.storeName);

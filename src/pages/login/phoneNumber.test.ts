@@ -23,12 +23,17 @@ afterEach(() => {
 
 const open = () => t.open([blank('/pages/home/index', { tab: true, quit: true }), blank(SET), real(SCREEN)], ['/pages/home/index', SET, SCREEN]);
 const screen = () => t.screen(SCREEN);
-const names = () => screen().findAll('input').map((i) => i.attributes('name'));
+const names = () =>
+  screen()
+    .findAll('input')
+    .map((i) => i.attributes('name'));
 const fill = async (fields: Record<string, string>) => {
   for (const [name, value] of Object.entries(fields)) await screen().find(`input[name="${name}"]`).setValue(value);
 };
 const press = async (selector: string) => {
-  await screen().find(selector).trigger(selector === 'form' ? 'submit' : 'click');
+  await screen()
+    .find(selector)
+    .trigger(selector === 'form' ? 'submit' : 'click');
   await t.flush();
   // the duplicate-tap guard lets the next tap through
   await vi.advanceTimersByTimeAsync(NO_MULTIPLE_CLICKS_HOLD_MS + 1);

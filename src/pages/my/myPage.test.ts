@@ -67,10 +67,7 @@ afterEach(async () => {
 
 async function openMy(loggedIn = true): Promise<void> {
   if (loggedIn) w.login();
-  await w.start(
-    [realScreen(MY), blank('/pages/shops/packageIndex', { tab: true }), ...TARGETS.map((p) => blank(p))],
-    MY,
-  );
+  await w.start([realScreen(MY), blank('/pages/shops/packageIndex', { tab: true }), ...TARGETS.map((p) => blank(p))], MY);
 }
 const my = () => w.screen(MY);
 async function tap(test: string): Promise<void> {
@@ -127,7 +124,10 @@ describe('the summary', () => {
 
   it('the grid has wallet and promotion first and coin and protection last only when offered', async () => {
     await openMy();
-    const labels = () => my().findAll('.my-grid__label').map((l) => l.text());
+    const labels = () =>
+      my()
+        .findAll('.my-grid__label')
+        .map((l) => l.text());
     expect(labels()).toEqual(['钱包', '推广赚钱', '换电记录', '我的账单', '意见反馈', '冻结', '客服中心', '用户协议', '退还电池', '设置', 'Zumelo', '电池丢失服务']);
     summary = { ...SUMMARY, moneyModeFlag: false, promotionFlag: 0, coinFlag: 0, safeServiceFlag: false };
     await w.nav!.open('/pages/person/mySet');
@@ -146,9 +146,12 @@ describe('the summary', () => {
   it.each([
     ['was refused', () => ({ code: 500, data: null, msg: '服务繁忙' })],
     ['came with another code', () => ({ code: 300, data: null, msg: '' })],
-    ['never came', () => {
-      throw new Error('request:fail timeout');
-    }],
+    [
+      'never came',
+      () => {
+        throw new Error('request:fail timeout');
+      },
+    ],
   ])('logged in with a summary that %s: no login, a retry that reads the summary again', async (_name, failure) => {
     w.routes['user/getUserBaseInfo'] = failure;
     await openMy();

@@ -29,7 +29,12 @@ beforeEach(() => {
   w.routes['message/getMessageList'] = (body) => {
     if (body.type === 'up') return ok(pages[0]);
     const before = Number(body.id);
-    return ok(pages.flat().filter((m) => Number(m.id) < before).slice(0, 10));
+    return ok(
+      pages
+        .flat()
+        .filter((m) => Number(m.id) < before)
+        .slice(0, 10),
+    );
   };
 });
 afterEach(async () => {
@@ -39,10 +44,13 @@ afterEach(async () => {
 
 async function openList(): Promise<void> {
   w.login();
-  await w.start([realScreen(LIST, ), realScreen(DETAIL), blank('/pages/home/index', { tab: true }), blank('/other')], LIST);
+  await w.start([realScreen(LIST), realScreen(DETAIL), blank('/pages/home/index', { tab: true }), blank('/other')], LIST);
 }
 const list = () => w.screen(LIST);
-const titles = () => list().findAll('.notice-card__title').map((t) => t.text());
+const titles = () =>
+  list()
+    .findAll('.notice-card__title')
+    .map((t) => t.text());
 const footer = () => list().find('[data-test="list-footer"]').attributes('data-state');
 async function bottom(): Promise<void> {
   const entry = w.nav!.stack.at(-1)!;
@@ -135,7 +143,11 @@ describe('the message detail', () => {
 
   it('shows each line break as a line, the sender and the weather icon', async () => {
     await openDetail(encodeURIComponent(JSON.stringify({ id: 3, title: '天气', message: '一\n二\n三', sender: 'Kelvo换电', extendParam: { type: '101' } })));
-    expect(detail().findAll('[data-test="tip-line"]').map((l) => l.text())).toEqual(['一', '二', '三']);
+    expect(
+      detail()
+        .findAll('[data-test="tip-line"]')
+        .map((l) => l.text()),
+    ).toEqual(['一', '二', '三']);
     expect(detail().find('[data-test="tip-sender"]').text()).toBe('Kelvo换电');
     expect(detail().find('[data-test="tip-weather"]').attributes('src')).toMatch(/\/kelvo-app\/weater\/101\.png$/);
   });

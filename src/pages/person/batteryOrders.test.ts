@@ -18,7 +18,12 @@ describe('my battery', () => {
     emits: mapViewEmits,
     setup(props, { expose }) {
       expose({ getCenterLocation: () => ({ latitude: 1, longitude: 2 }), moveToLocation: () => undefined });
-      return () => h('div', { 'data-test': 'fake-map', 'data-center': `${props.latitude},${props.longitude}` }, props.markers.map((m) => h('i', { 'data-icon': m.iconPath, 'data-at': `${m.latitude},${m.longitude}` })));
+      return () =>
+        h(
+          'div',
+          { 'data-test': 'fake-map', 'data-center': `${props.latitude},${props.longitude}` },
+          props.markers.map((m) => h('i', { 'data-icon': m.iconPath, 'data-at': `${m.latitude},${m.longitude}` })),
+        );
     },
   });
 
@@ -27,7 +32,18 @@ describe('my battery', () => {
     w = centreWorld();
     located = [];
     navigated = [];
-    record = { sncode: 'BT4899000001', typeName: '48V20Ah', soc: 23, onlineStatus: '在线', tempPcb: 31.5, tempCell: 29, tempAmbient: '18.2', trailMag: '电池自昨天起随您骑行', lat: 30.27, lon: 120.15 };
+    record = {
+      sncode: 'BT4899000001',
+      typeName: '48V20Ah',
+      soc: 23,
+      onlineStatus: '在线',
+      tempPcb: 31.5,
+      tempCell: 29,
+      tempAmbient: '18.2',
+      trailMag: '电池自昨天起随您骑行',
+      lat: 30.27,
+      lon: 120.15,
+    };
     w.routes['user/getMyBatteryInfo'] = () => ok(record);
     installPlatform({
       map: { MapView: FakeMap, openLocation: vi.fn(async (o: OpenLocationOptions) => void navigated.push(o)) },
@@ -41,7 +57,10 @@ describe('my battery', () => {
   });
 
   const screen = () => w.screen(BATTERY);
-  const markers = () => screen().findAll('[data-icon]').map((m) => [m.attributes('data-icon')!.match(/(local_current|mapdc)/)?.[1], m.attributes('data-at')]);
+  const markers = () =>
+    screen()
+      .findAll('[data-icon]')
+      .map((m) => [m.attributes('data-icon')!.match(/(local_current|mapdc)/)?.[1], m.attributes('data-at')]);
   async function tap(test: string) {
     await screen().find(`[data-test="${test}"]`).trigger('click');
     await w.flush();
@@ -56,7 +75,10 @@ describe('my battery', () => {
     expect(screen().find('[data-test="fake-map"]').attributes('data-center')).toBe('30.27,120.15');
     located[0]({ latitude: 30.26, longitude: 120.14 });
     await w.flush();
-    expect(markers()).toEqual([['mapdc', '30.27,120.15'], ['local_current', '30.26,120.14']]);
+    expect(markers()).toEqual([
+      ['mapdc', '30.27,120.15'],
+      ['local_current', '30.26,120.14'],
+    ]);
     await tap('bat-trail');
     expect(w.toasts()).toEqual(['电池自昨天起随您骑行']);
     await tap('bat-navigate');
@@ -126,7 +148,10 @@ describe('swap orders', () => {
   });
 
   const screen = () => w.screen(ORDERS);
-  const ids = () => screen().findAll('[data-test="order-id"]').map((e) => e.text());
+  const ids = () =>
+    screen()
+      .findAll('[data-test="order-id"]')
+      .map((e) => e.text());
   const footer = () => screen().find('[data-test="list-footer"]').attributes('data-state');
   async function bottom() {
     for (const hook of [...w.nav!.stack.at(-1)!.hooks.reachBottom]) hook();

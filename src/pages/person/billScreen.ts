@@ -43,7 +43,11 @@ export function billsOf(data: unknown): Bill[] | null {
 export function createBillScreen() {
   const state = reactive(initialBillState()) as BillState;
 
-  const { state: paging, refresh, next } = usePaging<Bill>(
+  const {
+    state: paging,
+    refresh,
+    next,
+  } = usePaging<Bill>(
     async ({ page, watch }) => {
       state.queryParams.page = String(page);
       const answer = await watch(getUserBillList({ ...state.queryParams }));

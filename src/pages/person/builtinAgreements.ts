@@ -5,8 +5,7 @@ const OPERATOR = '杭州可沃换电科技有限公司';
 const HOTLINE = '400-800-1234';
 const ADDRESS = '浙江省杭州市西湖区文三路 199 号可沃大厦 8 楼';
 
-const chapter = (n: string, title: string, paragraphs: string[]): string =>
-  `<p><b>${n}、${title}</b></p>${paragraphs.map((p) => `<p>${p}</p>`).join('')}`;
+const chapter = (n: string, title: string, paragraphs: string[]): string => `<p><b>${n}、${title}</b></p>${paragraphs.map((p) => `<p>${p}</p>`).join('')}`;
 
 export const USER_AGREEMENT_HTML = [
   '<p style="text-align:center"><b>Kelvo换电用户注册与服务协议</b></p>',
@@ -24,10 +23,7 @@ export const USER_AGREEMENT_HTML = [
   chapter('十一', '服务的变更与中止', ['因设备维护、系统升级或不可抗力，我们可能暂停部分服务，并将尽量提前通知。']),
   chapter('十二', '责任限制', ['因您违反本协议或电池使用规范造成的损失，由您承担相应责任。']),
   chapter('十三', '账户注销', ['您可在设置中申请注销账户。注销前须退还押金、归还电池并完成全部订单；注销后账户信息将被清除且无法恢复。']),
-  chapter('十四', '其他', [
-    `本协议适用中华人民共和国法律。如有疑问，请拨打客服热线 ${HOTLINE}，或致函 ${ADDRESS}。`,
-    '您点击同意或实际使用本服务，即表示您已阅读并接受本协议的全部条款。',
-  ]),
+  chapter('十四', '其他', [`本协议适用中华人民共和国法律。如有疑问，请拨打客服热线 ${HOTLINE}，或致函 ${ADDRESS}。`, '您点击同意或实际使用本服务，即表示您已阅读并接受本协议的全部条款。']),
   `<p style="text-align:right">${OPERATOR}</p>`,
 ].join('');
 

@@ -28,7 +28,11 @@ afterEach(() => {
 async function openBills() {
   await t.open([blank('/pages/home/index', { tab: true, quit: true }), real(SCREEN)], ['/pages/home/index', SCREEN]);
 }
-const cards = () => t.screen(SCREEN).findAll('.bill-card__name').map((n) => n.text());
+const cards = () =>
+  t
+    .screen(SCREEN)
+    .findAll('.bill-card__name')
+    .map((n) => n.text());
 const reachBottom = async () => {
   for (const hook of t.nav().top!.hooks.reachBottom) hook();
   await t.flush();

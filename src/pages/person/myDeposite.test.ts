@@ -54,10 +54,12 @@ function route(call: PostCall): Answer | Promise<Answer> {
   return entry.length > 1 ? entry.shift()! : entry[0];
 }
 const sentTo = (path: string) =>
-  http.calls.filter((c) => pathOf(c) === path).map((c) => {
-    const { timeStamp: _t, sign: _s, ...fields } = c.sent;
-    return fields;
-  });
+  http.calls
+    .filter((c) => pathOf(c) === path)
+    .map((c) => {
+      const { timeStamp: _t, sign: _s, ...fields } = c.sent;
+      return fields;
+    });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -121,7 +123,10 @@ async function openDeposit(query = '', below: string[] = []) {
 }
 
 const screen = () => wrapper!.find(`[data-screen="${SCREEN}"]`);
-const texts = (selector: string) => screen().findAll(selector).map((n) => n.text());
+const texts = (selector: string) =>
+  screen()
+    .findAll(selector)
+    .map((n) => n.text());
 async function tap(label: string, root: ParentNode = document): Promise<void> {
   const button = [...root.querySelectorAll<HTMLElement>('button, a')].find((b) => b.textContent?.trim().startsWith(label) && !(b as HTMLButtonElement).disabled);
   if (!button) throw new Error(`no button ${label}`);
@@ -149,7 +154,11 @@ describe('where the screen opens, by FromPage and isDeposit', () => {
     ['', 'pay', 0],
   ])('%s opens the %s view', async (query, view, recordCalls) => {
     await openDeposit(query);
-    expect(screen().find(view === 'record' ? '.deposit-record' : '.deposit-scan').exists()).toBe(true);
+    expect(
+      screen()
+        .find(view === 'record' ? '.deposit-record' : '.deposit-scan')
+        .exists(),
+    ).toBe(true);
     expect(sentTo('deposit/getDepositInfo')).toHaveLength(recordCalls);
     if (view === 'record') {
       expect(nav.top?.title.value).toBe('我的押金');

@@ -28,8 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const open = (query: string) =>
-  t.open([blank('/pages/home/index', { tab: true, quit: true }), blank('/pages/login/index'), real(SCREEN)], ['/pages/home/index', `${SCREEN}${query}`]);
+const open = (query: string) => t.open([blank('/pages/home/index', { tab: true, quit: true }), blank('/pages/login/index'), real(SCREEN)], ['/pages/home/index', `${SCREEN}${query}`]);
 const text = () => t.screen(SCREEN).text();
 
 describe('the mini-program contract', () => {
@@ -71,7 +70,12 @@ describe('the mini-program contract', () => {
     expect(getAuthCode).not.toHaveBeenCalled();
     expect(t.http.calls).toEqual([]);
     await t.tap('返回首页');
-    expect(t.nav().currentScreens().map((s) => s.path)).toEqual(['/pages/home/index']);
+    expect(
+      t
+        .nav()
+        .currentScreens()
+        .map((s) => s.path),
+    ).toEqual(['/pages/home/index']);
   });
 
   it('without a login token the showing opens the login screen', async () => {

@@ -32,7 +32,12 @@ beforeEach(() => {
     checkVersion: () => ok({ newFlag: '0', upgradeFlag: '0', version: '3.5.9', descript: '', upgradeUrl: '' }),
     logout: () => ok(null),
     cancel: () => ok(null),
-    'user/queryUserSysConfig': () => ok([{ name: '系统通知', value: '1', id: 9 }, { name: '换电完成提醒', value: '0' }, { name: '优惠活动推送', value: '' }]),
+    'user/queryUserSysConfig': () =>
+      ok([
+        { name: '系统通知', value: '1', id: 9 },
+        { name: '换电完成提醒', value: '0' },
+        { name: '优惠活动推送', value: '' },
+      ]),
     'user/userSysConfig': () => ok(null, '设置成功'),
   };
   installPlatform({
@@ -77,7 +82,10 @@ async function openScreen(path: string): Promise<void> {
 }
 
 const screen = (path: string) => wrapper!.find(`[data-screen="${path}"]`);
-const row = (label: string) => screen(SET).findAll('.my-set__row').find((r) => r.text().startsWith(label))!;
+const row = (label: string) =>
+  screen(SET)
+    .findAll('.my-set__row')
+    .find((r) => r.text().startsWith(label))!;
 
 describe('the settings screen', () => {
   it('shows the version, or the new-version mark when the service has one', async () => {
@@ -133,12 +141,20 @@ describe('the settings screen', () => {
 });
 
 describe('the notification switches', () => {
-  const states = () => screen(PUSH).findAll('.van-switch').map((s) => s.classes().includes('van-switch--on'));
+  const states = () =>
+    screen(PUSH)
+      .findAll('.van-switch')
+      .map((s) => s.classes().includes('van-switch--on'));
 
   it('only "1" is on; a flip sends its position and the list is read again', async () => {
     await openScreen(PUSH);
     expect(states()).toEqual([true, false, false]);
-    answers['user/queryUserSysConfig'] = () => ok([{ name: '系统通知', value: '1' }, { name: '换电完成提醒', value: '0' }, { name: '优惠活动推送', value: '1' }]);
+    answers['user/queryUserSysConfig'] = () =>
+      ok([
+        { name: '系统通知', value: '1' },
+        { name: '换电完成提醒', value: '0' },
+        { name: '优惠活动推送', value: '1' },
+      ]);
     await screen(PUSH).findAll('.van-switch')[2].trigger('click');
     await flush();
     await flush();
@@ -161,6 +177,10 @@ describe('the notification switches', () => {
     answers['user/queryUserSysConfig'] = () => ok({ switches: 'all' });
     await openScreen(PUSH);
     expect(screen(PUSH).text()).toContain('通知设置暂时无法读取，请稍后重试');
-    expect(screen(PUSH).findAll('.my-push__problem button').map((b) => b.text())).toEqual(['重试', '返回']);
+    expect(
+      screen(PUSH)
+        .findAll('.my-push__problem button')
+        .map((b) => b.text()),
+    ).toEqual(['重试', '返回']);
   });
 });

@@ -94,8 +94,7 @@ export const needsMediaBox = (localF: unknown): boolean => {
 export const metaText = (meta: FaceMetaInfo): string => (typeof meta === 'string' ? meta : JSON.stringify(meta));
 
 /** 1000 in `code` or `retCode`, as a number or text, is a pass. */
-export const facePassed = (result: FaceVerifyResult | null | undefined): boolean =>
-  !!result && (wholeNumber(result.code) === 1000 || wholeNumber(result.retCode) === 1000);
+export const facePassed = (result: FaceVerifyResult | null | undefined): boolean => !!result && (wholeNumber(result.code) === 1000 || wholeNumber(result.retCode) === 1000);
 
 /** Where a passed verification continues. */
 export const DEPOSIT_AFTER_AUTH = '/pages/person/myDeposite?FromPage=auth&isDeposit=false';

@@ -35,5 +35,4 @@ export function aboutRowText(isUpdate: boolean, currentVersion: string): { badge
   return isUpdate ? { badge: true, text: '有新版本更新' } : { badge: false, text: `当前版本：${currentVersion}` };
 }
 
-export const CANCEL_WARNING =
-  '请确保所有交易已完成且押金已进行退还操作，账户注销后您的身份信息、账户信息和套餐信息等权益将被清空且无法恢复。';
+export const CANCEL_WARNING = '请确保所有交易已完成且押金已进行退还操作，账户注销后您的身份信息、账户信息和套餐信息等权益将被清空且无法恢复。';

@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyChoice,
-  applyLoaded,
-  couponRowText,
-  fenOfYuan,
-  freshDetailQuery,
-  moneyOf,
-  payableAmount,
-  readMealDetail,
-  stackedRowText,
-  yuanText,
-  type DetailMoneyState,
-} from './payable';
+import { applyChoice, applyLoaded, couponRowText, fenOfYuan, freshDetailQuery, moneyOf, payableAmount, readMealDetail, stackedRowText, yuanText, type DetailMoneyState } from './payable';
 
 describe('the payable amount', () => {
   const cases: Array<[string, { offerFen: number; couponFen: number; stackedFen: number; feeFen: number }, { payableFen: number; totalFen: number; couponTotalFen: number }]> = [

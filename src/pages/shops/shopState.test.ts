@@ -28,7 +28,15 @@ describe('the top-up amount', () => {
 
 describe('reading the shop', () => {
   it('numbers the package types and offers the balance tab only with a balance mode', () => {
-    const read = readShop({ mealMode: { titleName: '套餐模式', typeList: [{ mealTypeName: 'A', mealList: [] }, { mealTypeName: 'B', mealList: 'x' }] } });
+    const read = readShop({
+      mealMode: {
+        titleName: '套餐模式',
+        typeList: [
+          { mealTypeName: 'A', mealList: [] },
+          { mealTypeName: 'B', mealList: 'x' },
+        ],
+      },
+    });
     if (!read.ok) throw new Error('unread');
     expect(read.value.typeList.map((t) => [t.id, t.mealTypeName, t.mealList])).toEqual([
       [1, 'A', []],

@@ -21,7 +21,10 @@ vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: native.hide }
 const { createNativeApp } = await import('./app');
 const { KelvoInstaller } = await import('./ownPlugins');
 const errMsgOf = async (promise: Promise<unknown>) => {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   return hasErrMsg(error) ? error.errMsg : null;
 };
 

@@ -42,7 +42,13 @@ const { createNativeBle } = await import('./ble');
 
 const ID = 'AA:BB:CC:00:01:03';
 const bytesOf = (view: DataView) => [...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)];
-const codeOf = async (promise: Promise<unknown>) => bleCodeOf(await promise.then(() => null, (error: unknown) => error));
+const codeOf = async (promise: Promise<unknown>) =>
+  bleCodeOf(
+    await promise.then(
+      () => null,
+      (error: unknown) => error,
+    ),
+  );
 
 async function linked() {
   const ble = createNativeBle();
@@ -75,12 +81,28 @@ describe('the native Bluetooth adapter', () => {
   it.each([
     ['before the adapter is opened', async () => createNativeBle().startDiscovery(), BLE_ERROR.NOT_INIT],
     ['Bluetooth is off', async () => ((plugin.state.enabled = false), createNativeBle().openAdapter()), BLE_ERROR.NOT_AVAILABLE],
-    ['the rider refused the nearby-devices permission', async () => (plugin.BleClient.initialize.mockRejectedValueOnce(new Error('Permission denied.')), createNativeBle().openAdapter()), BLE_ERROR.NOT_AVAILABLE],
+    [
+      'the rider refused the nearby-devices permission',
+      async () => (plugin.BleClient.initialize.mockRejectedValueOnce(new Error('Permission denied.')), createNativeBle().openAdapter()),
+      BLE_ERROR.NOT_AVAILABLE,
+    ],
     ['the connection times out', async () => (plugin.BleClient.connect.mockRejectedValueOnce(new Error('Connection timeout')), linked()), BLE_ERROR.OPERATE_TIME_OUT],
     ['the connection fails', async () => (plugin.BleClient.connect.mockRejectedValueOnce(new Error('Failed to connect')), linked()), BLE_ERROR.CONNECTION_FAIL],
-    ['an undiscovered device', async () => { const ble = createNativeBle(); await ble.openAdapter(); return ble.connect('nobody'); }, BLE_ERROR.NO_DEVICE],
+    [
+      'an undiscovered device',
+      async () => {
+        const ble = createNativeBle();
+        await ble.openAdapter();
+        return ble.connect('nobody');
+      },
+      BLE_ERROR.NO_DEVICE,
+    ],
     ['a write to a missing characteristic', async () => (await linked()).write(ID, UUID_SERVICE_MAIN, '00008999-0000-1000-8000-00805F9B34FB', Uint8Array.of(1)), BLE_ERROR.NO_CHARACTERISTIC],
-    ['a write the plugin refuses', async () => (plugin.BleClient.write.mockRejectedValueOnce(new Error('Write failed')), (await linked()).write(ID, UUID_SERVICE_MAIN, UUID_AUTH_RECEIVE_CHANNEL, Uint8Array.of(1))), BLE_ERROR.SYSTEM_ERROR],
+    [
+      'a write the plugin refuses',
+      async () => (plugin.BleClient.write.mockRejectedValueOnce(new Error('Write failed')), (await linked()).write(ID, UUID_SERVICE_MAIN, UUID_AUTH_RECEIVE_CHANNEL, Uint8Array.of(1))),
+      BLE_ERROR.SYSTEM_ERROR,
+    ],
   ])('answers with the interface code when %s', async (_case, act, code) => {
     expect(await codeOf(act())).toBe(code);
   });

@@ -5,33 +5,13 @@
 import { BleClient, type BleService as PluginService, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { UUID_SERVICE_MAIN } from '../../cabinet_link/blueUtil';
 import { reasonOf } from '../errors';
-import {
-  BLE_ERROR,
-  BleError,
-  RSSI_UNAVAILABLE,
-  type BleCharacteristic,
-  type BleConnectionStateEvent,
-  type BleDevice,
-  type BleErrorCode,
-  type BleService,
-  type BleValueEvent,
-} from '../ble';
+import { BLE_ERROR, BleError, RSSI_UNAVAILABLE, type BleCharacteristic, type BleConnectionStateEvent, type BleDevice, type BleErrorCode, type BleService, type BleValueEvent } from '../ble';
 import { dispatchBleEvent as dispatch, serialiseBle } from '../bleQueue';
 
 /** The parts of the plugin's client this adapter uses; tests hand in a scripted one. */
 export type NativeBleClient = Pick<
   typeof BleClient,
-  | 'initialize'
-  | 'isEnabled'
-  | 'requestLEScan'
-  | 'stopLEScan'
-  | 'connect'
-  | 'disconnect'
-  | 'getServices'
-  | 'startNotifications'
-  | 'stopNotifications'
-  | 'write'
-  | 'writeWithoutResponse'
+  'initialize' | 'isEnabled' | 'requestLEScan' | 'stopLEScan' | 'connect' | 'disconnect' | 'getServices' | 'startNotifications' | 'stopNotifications' | 'write' | 'writeWithoutResponse'
 >;
 
 const DEFAULT_CONNECT_TIMEOUT = 10000;
@@ -190,17 +170,15 @@ export function createRawNativeBle(client: NativeBleClient): BleService {
       const list = await servicesOf('getCharacteristics', deviceId);
       const service = list.find((s) => lower(s.uuid) === lower(serviceId));
       if (!service) throw new BleError('getCharacteristics', BLE_ERROR.NO_SERVICE, `no service ${upper(serviceId)}`);
-      return service.characteristics.map(
-        (c): BleCharacteristic => ({
-          uuid: upper(c.uuid),
-          properties: {
-            read: !!c.properties.read,
-            write: !!(c.properties.write || c.properties.writeWithoutResponse),
-            notify: !!c.properties.notify,
-            indicate: !!c.properties.indicate,
-          },
-        }),
-      );
+      return service.characteristics.map((c): BleCharacteristic => ({
+        uuid: upper(c.uuid),
+        properties: {
+          read: !!c.properties.read,
+          write: !!(c.properties.write || c.properties.writeWithoutResponse),
+          notify: !!c.properties.notify,
+          indicate: !!c.properties.indicate,
+        },
+      }));
     },
     async notify(deviceId, serviceId, characteristicId, on) {
       const target = await characteristic('notify', deviceId, serviceId, characteristicId);

@@ -7,7 +7,10 @@ import { nativePick } from './media';
 import { createNativePermissions } from './permissions';
 
 const errMsgOf = async (promise: Promise<unknown>) => {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   return hasErrMsg(error) ? error.errMsg : null;
 };
 
@@ -42,7 +45,10 @@ describe('clipboard', () => {
 
 describe('pictures', () => {
   it('takes a photo for a camera request, picks from the album otherwise, and a closed picker is no picture', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['jpg'], { type: 'image/jpeg' }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Blob(['jpg'], { type: 'image/jpeg' }))),
+    );
     const camera = {
       takePhoto: vi.fn(async () => ({ type: 0, saved: false, webPath: 'http://localhost/_capacitor_file_/a.jpg' })),
       chooseFromGallery: vi.fn(async () => ({ results: [{ type: 0, saved: false, webPath: 'http://localhost/_capacitor_file_/b.jpg' }] })),
@@ -62,7 +68,10 @@ describe('pictures', () => {
 
 describe('permissions', () => {
   const deps = () => ({
-    geolocation: { checkPermissions: vi.fn(async () => ({ location: 'denied', coarseLocation: 'denied' }) as never), requestPermissions: vi.fn(async () => ({ location: 'granted', coarseLocation: 'granted' }) as never) },
+    geolocation: {
+      checkPermissions: vi.fn(async () => ({ location: 'denied', coarseLocation: 'denied' }) as never),
+      requestPermissions: vi.fn(async () => ({ location: 'granted', coarseLocation: 'granted' }) as never),
+    },
     camera: { checkPermissions: vi.fn(async () => ({ camera: 'prompt', photos: 'limited' }) as never), requestPermissions: vi.fn(async () => ({ camera: 'granted', photos: 'limited' }) as never) },
     bluetooth: { initialize: vi.fn(async () => undefined), openAppSettings: vi.fn(async () => undefined) },
   });

@@ -17,7 +17,10 @@ vi.mock('@capacitor/filesystem', () => ({
 
 const { createNativeHttp } = await import('./http');
 const errMsgOf = async (promise: Promise<unknown>) => {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   return hasErrMsg(error) ? error.errMsg : String(error);
 };
 
@@ -31,7 +34,14 @@ describe('the native HTTP adapter', () => {
     const http = createNativeHttp();
     const answer = await http.post({ url: 'https://api.example.com/adminService/api/login', data: { mobile: '1' }, header: { token: 'abc', sign: 'S' }, timeout: 5000 });
     expect(native.request).toHaveBeenCalledWith(
-      expect.objectContaining({ method: 'POST', url: 'https://api.example.com/adminService/api/login', data: '{"mobile":"1"}', headers: { 'Content-Type': 'application/json', token: 'abc', sign: 'S' }, connectTimeout: 5000, readTimeout: 5000 }),
+      expect.objectContaining({
+        method: 'POST',
+        url: 'https://api.example.com/adminService/api/login',
+        data: '{"mobile":"1"}',
+        headers: { 'Content-Type': 'application/json', token: 'abc', sign: 'S' },
+        connectTimeout: 5000,
+        readTimeout: 5000,
+      }),
     );
     expect(answer).toEqual({ statusCode: 200, data: { code: 200, data: { token: 't' }, msg: '成功' }, header: { 'content-type': 'application/json' } });
   });
@@ -47,7 +57,13 @@ describe('the native HTTP adapter', () => {
   it('uploads the picture as one multipart file part beside the text fields', async () => {
     native.request.mockResolvedValueOnce({ status: 200, data: { code: 200, data: 'https://cdn/x.jpg' }, headers: {}, url: '' });
     const http = createNativeHttp();
-    const answer = await http.upload({ url: 'https://a.example/baseService/upload', file: new Blob(['abc'], { type: 'image/jpeg' }), fileName: 'p.jpg', formData: { type: '1' }, header: { token: 't' } });
+    const answer = await http.upload({
+      url: 'https://a.example/baseService/upload',
+      file: new Blob(['abc'], { type: 'image/jpeg' }),
+      fileName: 'p.jpg',
+      formData: { type: '1' },
+      header: { token: 't' },
+    });
     const call = native.request.mock.calls[0][0];
     expect(call.dataType).toBe('formData');
     expect(call.headers).toEqual({ token: 't', 'Content-Type': 'multipart/form-data' });

@@ -10,8 +10,7 @@ import { DEFAULT_HTTP_TIMEOUT, type HttpHeaders, type HttpService } from '../htt
 export type NativeHttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
 export type NativeFilesPlugin = Pick<typeof Filesystem, 'downloadFile' | 'addListener'>;
 
-const lowerHeaders = (headers: Record<string, string> | undefined): HttpHeaders =>
-  Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), String(value)]));
+const lowerHeaders = (headers: Record<string, string> | undefined): HttpHeaders => Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), String(value)]));
 
 /** CapacitorHttp parses JSON bodies itself; a text that is JSON is parsed here, as the web adapter does. */
 function body(data: unknown): unknown {

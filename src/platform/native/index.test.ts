@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const stored = vi.hoisted(() => ({
-  prefs: new Map<string, string>([['userInfo', '{"userName":"13800000000"}'], ['__kelvo_platform__:privacyConsent', '1']]),
+  prefs: new Map<string, string>([
+    ['userInfo', '{"userName":"13800000000"}'],
+    ['__kelvo_platform__:privacyConsent', '1'],
+  ]),
   keychain: new Map<string, string>([['token1', '"tok-from-keychain"']]),
   request: vi.fn(async (_options: { headers: Record<string, string> }) => ({ status: 200, data: '{"code":200}', headers: {}, url: '' })),
 }));

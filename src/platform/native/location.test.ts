@@ -22,7 +22,9 @@ describe('the native position', () => {
     ['OS-PLUG-GLOC-0002', 2, 'getLocation:fail There was an error'],
   ])('maps the plugin’s %s to code %i', async (code, expected, errMsg) => {
     geo.getCurrentPosition.mockRejectedValueOnce(Object.assign(new Error('There was an error'), { code }));
-    const error = await createNativeLocation().getLocation().catch((e: unknown) => e);
+    const error = await createNativeLocation()
+      .getLocation()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: expected, errMsg });
   });

@@ -7,7 +7,10 @@ import { createNativeAlipayMini } from './alipayMini';
 import { createNativeFace } from './face';
 
 const errMsgOf = async (promise: Promise<unknown>) => {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   return hasErrMsg(error) ? error.errMsg : null;
 };
 

@@ -24,10 +24,22 @@ vi.mock('../../config', async (original) => {
 
 const { createNativePayment } = await import('./payment');
 const { createNativeWechat } = await import('./wechat');
-const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
 const errMsg = (error: unknown) => (hasErrMsg(error) ? error.errMsg : null);
 
-const WX_ORDER = JSON.stringify({ appid: 'wxpayapp', partnerid: '1900000109', prepayid: 'wx201410272009395522657a690389285100', noncestr: 'n1', timestamp: '1414561699', package: 'Sign=WXPay', sign: 'S1' });
+const WX_ORDER = JSON.stringify({
+  appid: 'wxpayapp',
+  partnerid: '1900000109',
+  prepayid: 'wx201410272009395522657a690389285100',
+  noncestr: 'n1',
+  timestamp: '1414561699',
+  package: 'Sign=WXPay',
+  sign: 'S1',
+});
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -38,7 +50,14 @@ describe('native payment', () => {
   it('hands the WeChat order record to WeChat Pay under the order’s app id', async () => {
     await createNativePayment().requestPayment({ provider: 'wxpay', orderInfo: WX_ORDER });
     expect(native.wechat.initialize).toHaveBeenCalledWith({ appId: 'wxpayapp', universalLink: 'https://kelvo.example/app/' });
-    expect(native.wechat.sendPaymentRequest).toHaveBeenCalledWith({ partnerId: '1900000109', prepayId: 'wx201410272009395522657a690389285100', nonceStr: 'n1', timeStamp: '1414561699', package: 'Sign=WXPay', sign: 'S1' });
+    expect(native.wechat.sendPaymentRequest).toHaveBeenCalledWith({
+      partnerId: '1900000109',
+      prepayId: 'wx201410272009395522657a690389285100',
+      nonceStr: 'n1',
+      timeStamp: '1414561699',
+      package: 'Sign=WXPay',
+      sign: 'S1',
+    });
   });
 
   it.each([

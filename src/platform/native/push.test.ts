@@ -25,7 +25,10 @@ const push = vi.hoisted(() => {
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: push.plugin }));
 const { createNativePush } = await import('./push');
 const errMsgOf = async (promise: Promise<unknown>) => {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   return hasErrMsg(error) ? error.errMsg : null;
 };
 
@@ -43,8 +46,16 @@ describe('native push', () => {
   });
 
   it.each([
-    ['the rider refuses notifications', () => (push.plugin.checkPermissions.mockResolvedValueOnce({ receive: 'prompt' }), push.plugin.requestPermissions.mockResolvedValueOnce({ receive: 'denied' })), 'getClientId:fail notifications are not allowed'],
-    ['the push service refuses the registration', () => push.plugin.register.mockImplementationOnce(async () => push.emit('registrationError', { error: 'no aps-environment entitlement' })), 'getClientId:fail no aps-environment entitlement'],
+    [
+      'the rider refuses notifications',
+      () => (push.plugin.checkPermissions.mockResolvedValueOnce({ receive: 'prompt' }), push.plugin.requestPermissions.mockResolvedValueOnce({ receive: 'denied' })),
+      'getClientId:fail notifications are not allowed',
+    ],
+    [
+      'the push service refuses the registration',
+      () => push.plugin.register.mockImplementationOnce(async () => push.emit('registrationError', { error: 'no aps-environment entitlement' })),
+      'getClientId:fail no aps-environment entitlement',
+    ],
   ])('fails when %s, and the next call tries again', async (_case, script, errMsg) => {
     script();
     const service = createNativePush();

@@ -62,9 +62,7 @@ export function createNativePush(plugin: PushPlugin = PushNotifications, createA
       return await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new PlatformError('getClientId:fail the push service did not answer')), REGISTER_TIMEOUT);
         void plugin.addListener('registration', (token) => (clearTimeout(timer), resolve(token.value))).then((h) => handles.push(h));
-        void plugin
-          .addListener('registrationError', (error) => (clearTimeout(timer), reject(new PlatformError(`getClientId:fail ${error.error}`))))
-          .then((h) => handles.push(h));
+        void plugin.addListener('registrationError', (error) => (clearTimeout(timer), reject(new PlatformError(`getClientId:fail ${error.error}`)))).then((h) => handles.push(h));
         plugin.register().catch((error: unknown) => (clearTimeout(timer), reject(new PlatformError(`getClientId:fail ${reasonOf(error)}`))));
       });
     } finally {

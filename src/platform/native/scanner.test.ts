@@ -17,7 +17,11 @@ vi.mock('@capacitor/core', async (original) => {
 });
 
 const { createNativeScanner } = await import('./scanner');
-const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -33,9 +37,17 @@ describe('the native scanner', () => {
   it.each([
     ['the rider leaves the scanner', () => scanner.scan.mockRejectedValueOnce(new Error('scan canceled.')), 'scanCode:fail cancel'],
     ['the scanner closes with no code', () => scanner.scan.mockResolvedValueOnce({ barcodes: [] }), 'scanCode:fail cancel'],
-    ['the camera is refused', () => (scanner.checkPermissions.mockResolvedValueOnce({ camera: 'prompt' }), scanner.requestPermissions.mockResolvedValueOnce({ camera: 'denied' })), 'scanCode:fail camera permission denied'],
+    [
+      'the camera is refused',
+      () => (scanner.checkPermissions.mockResolvedValueOnce({ camera: 'prompt' }), scanner.requestPermissions.mockResolvedValueOnce({ camera: 'denied' })),
+      'scanCode:fail camera permission denied',
+    ],
     ['the phone has no scanner', () => scanner.isSupported.mockResolvedValueOnce({ supported: false }), 'scanCode:fail this phone has no camera scanner'],
-    ['the app lacks the plugin', () => scanner.scan.mockRejectedValueOnce(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })), 'scanCode:fail this app was built without the BarcodeScanner native plugin'],
+    [
+      'the app lacks the plugin',
+      () => scanner.scan.mockRejectedValueOnce(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })),
+      'scanCode:fail this app was built without the BarcodeScanner native plugin',
+    ],
   ])('fails in the interface form when %s', async (_case, script, errMsg) => {
     script();
     const error = await failureOf(createNativeScanner().scanCode());

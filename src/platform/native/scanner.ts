@@ -13,8 +13,17 @@ export type BarcodePlugin = Pick<
 >;
 
 const QR = [BarcodeFormat.QrCode];
-const BAR = [BarcodeFormat.Code128, BarcodeFormat.Code39, BarcodeFormat.Code93, BarcodeFormat.Ean13, BarcodeFormat.Ean8, BarcodeFormat.UpcA, BarcodeFormat.UpcE, BarcodeFormat.Itf, BarcodeFormat.Codabar];
-
+const BAR = [
+  BarcodeFormat.Code128,
+  BarcodeFormat.Code39,
+  BarcodeFormat.Code93,
+  BarcodeFormat.Ean13,
+  BarcodeFormat.Ean8,
+  BarcodeFormat.UpcA,
+  BarcodeFormat.UpcE,
+  BarcodeFormat.Itf,
+  BarcodeFormat.Codabar,
+];
 
 export function createNativeScanner(plugin: BarcodePlugin = BarcodeScanner, os: () => string = () => Capacitor.getPlatform()): ScannerService {
   return {

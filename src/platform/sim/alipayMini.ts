@@ -14,10 +14,14 @@ export const TRADE_RESULT = { success: '9000', cancelled: '6001', failed: '4000'
 export function createSimAlipayMini(payment: () => PaymentService): AlipayMiniService {
   return {
     async getAuthCode({ scopes }) {
-      const answer = await askSandbox('支付宝授权', [`Kelvo换电 申请获取你的支付宝账户信息（${scopes}）`], [
-        { label: '取消', value: 'cancel' },
-        { label: '同意', value: 'ok', primary: true },
-      ]);
+      const answer = await askSandbox(
+        '支付宝授权',
+        [`Kelvo换电 申请获取你的支付宝账户信息（${scopes}）`],
+        [
+          { label: '取消', value: 'cancel' },
+          { label: '同意', value: 'ok', primary: true },
+        ],
+      );
       if (answer.value !== 'ok') throw new PlatformError('getAuthCode:fail cancel');
       try {
         const { authCode } = await worldPost<{ authCode: string }>('alipay/authCode', {});

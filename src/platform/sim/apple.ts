@@ -7,10 +7,15 @@ export function createSimApple(): AppleService {
   let signedIn: string | null = null;
   return {
     async login() {
-      const answer = await askSandbox('通过 Apple 登录', ['使用你的 Apple ID 登录 Kelvo换电'], [
-        { label: '取消', value: 'cancel' },
-        { label: '授权', value: 'ok', primary: true },
-      ], '使用一个新的 Apple ID');
+      const answer = await askSandbox(
+        '通过 Apple 登录',
+        ['使用你的 Apple ID 登录 Kelvo换电'],
+        [
+          { label: '取消', value: 'cancel' },
+          { label: '授权', value: 'ok', primary: true },
+        ],
+        '使用一个新的 Apple ID',
+      );
       if (answer.value !== 'ok') throw new PlatformError('login:fail cancel');
       try {
         const { openId } = await worldPost<{ openId: string }>('apple/authorize', answer.optionTicked ? { identity: 'new' } : {});

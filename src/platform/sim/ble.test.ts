@@ -13,7 +13,10 @@ class FakeSocket implements BridgeSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string, private readonly server: FakeBridge) {}
+  constructor(
+    readonly url: string,
+    private readonly server: FakeBridge,
+  ) {}
   send(data: string) {
     const frame = JSON.parse(data) as Frame;
     this.sent.push(frame);
@@ -139,9 +142,7 @@ describe('sim ble adapter', () => {
     });
     bridge.socket.push({ event: 'value', deviceId: 'dev-KV0001', serviceId: UUID_SERVICE_MAIN, characteristicId: UUID_AUTH_SEND_CHANNEL.toLowerCase(), value: '00ff10' });
     bridge.socket.push({ event: 'value', deviceId: 'dev-KV0001', characteristicId: UUID_AUTH_SEND_CHANNEL, value: 'zz' });
-    expect(values).toEqual([
-      { deviceId: 'dev-KV0001', serviceId: UUID_SERVICE_MAIN, characteristicId: UUID_AUTH_SEND_CHANNEL, value: Uint8Array.from([0x00, 0xff, 0x10]) },
-    ]);
+    expect(values).toEqual([{ deviceId: 'dev-KV0001', serviceId: UUID_SERVICE_MAIN, characteristicId: UUID_AUTH_SEND_CHANNEL, value: Uint8Array.from([0x00, 0xff, 0x10]) }]);
   });
 
   it('writes bytes as lowercase hex and resolves once the bridge confirms', async () => {
@@ -157,9 +158,7 @@ describe('sim ble adapter', () => {
     bridge.answers.set('services', { services: [{ uuid: UUID_SERVICE_MAIN.toLowerCase(), isPrimary: true }] });
     bridge.answers.set('characteristics', { characteristics: [{ uuid: UUID_AUTH_SEND_CHANNEL, properties: { write: true, notify: true } }] });
     expect(await ble.getServices('d')).toEqual([{ uuid: UUID_SERVICE_MAIN, isPrimary: true }]);
-    expect(await ble.getCharacteristics('d', UUID_SERVICE_MAIN)).toEqual([
-      { uuid: UUID_AUTH_SEND_CHANNEL, properties: { read: false, write: true, notify: true, indicate: false } },
-    ]);
+    expect(await ble.getCharacteristics('d', UUID_SERVICE_MAIN)).toEqual([{ uuid: UUID_AUTH_SEND_CHANNEL, properties: { read: false, write: true, notify: true, indicate: false } }]);
     bridge.answers.set('services', { services: 'none' });
     await expect(ble.getServices('d')).rejects.toMatchObject({ code: BLE_ERROR.SYSTEM_ERROR });
   });

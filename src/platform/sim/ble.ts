@@ -3,17 +3,7 @@
 // One socket is one radio; opening the adapter opens a fresh socket.
 import { config } from '../../config';
 import { ab2hex, string2buffer } from '../../cabinet_link/blueUtil';
-import {
-  BLE_ERROR,
-  BleError,
-  type BleCharacteristic,
-  type BleConnectionStateEvent,
-  type BleDevice,
-  type BleErrorCode,
-  type BleGattService,
-  type BleService,
-  type BleValueEvent,
-} from '../ble';
+import { BLE_ERROR, BleError, type BleCharacteristic, type BleConnectionStateEvent, type BleDevice, type BleErrorCode, type BleGattService, type BleService, type BleValueEvent } from '../ble';
 import { dispatchBleEvent as dispatch, serialiseBle } from '../bleQueue';
 
 /** What the adapter needs of a WebSocket; the browser's WebSocket fits, tests hand in fakes. */
@@ -111,7 +101,6 @@ export function createRawSimBle(deps: SimBleDeps = {}): BleService {
   const connected = new Set<string>();
   const stateListeners = new Set<(event: BleConnectionStateEvent) => void>();
   const valueListeners = new Set<(event: BleValueEvent) => void>();
-
 
   function setConnected(deviceId: string, value: boolean): void {
     if (value) connected.add(deviceId);

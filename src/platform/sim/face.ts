@@ -36,11 +36,15 @@ export function createSimFace(deps: SimFaceDeps): FaceService {
     },
     async verify({ certifyId }): Promise<FaceVerifyResult> {
       if (!certifyId) throw new PlatformError('verify:fail no certifyId');
-      const answer = await askSandbox('刷脸认证', ['沙箱：代替真实的活体检测', `认证编号 ${certifyId}`], [
-        { label: '取消', value: 'cancel' },
-        { label: '不通过', value: 'fail' },
-        { label: '通过', value: 'pass', primary: true },
-      ]);
+      const answer = await askSandbox(
+        '刷脸认证',
+        ['沙箱：代替真实的活体检测', `认证编号 ${certifyId}`],
+        [
+          { label: '取消', value: 'cancel' },
+          { label: '不通过', value: 'fail' },
+          { label: '通过', value: 'pass', primary: true },
+        ],
+      );
       if (answer.value === 'cancel') return { code: FACE_CODES.cancelled, message: '用户取消' };
       try {
         const response = await fetcher(`${location.origin}/world/face/verify`, {

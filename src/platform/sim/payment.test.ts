@@ -3,8 +3,7 @@ import { createSimPayment } from './payment';
 
 const ORDER = { orderNo: 'KV20250101000000123456', provider: 'wxpay', amount: '30.00', subject: '套餐升级-升级为60V20Ah电池', status: 'pending' };
 
-const sheetButton = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.kv-sandbox__choice')].find((b) => b.textContent?.trim() === label);
+const sheetButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.kv-sandbox__choice')].find((b) => b.textContent?.trim() === label);
 const sheetLines = () => [...document.querySelectorAll('.kv-sandbox__line')].map((l) => l.textContent);
 
 async function answer(label: string) {

@@ -68,24 +68,16 @@ export function createSimPayment(): PaymentService {
 
       const answer =
         order.kind === 'creditContract'
-          ? await askSandbox(
-              '芝麻信用免押',
-              [`免押金额：¥${order.creditAmount}`, `签约号：${order.orderNo}`, order.subject].filter(Boolean),
-              [
-                { label: '取消', value: 'cancel' },
-                { label: '签约失败', value: 'fail' },
-                { label: '同意签约', value: 'success', primary: true },
-              ],
-            )
-          : await askSandbox(
-              PROVIDER_NAMES[provider],
-              [`支付方式：${PROVIDER_NAMES[provider]}`, `金额：¥${order.amount}`, `订单号：${order.orderNo}`, order.subject].filter(Boolean),
-              [
-                { label: '取消', value: 'cancel' },
-                { label: '支付失败', value: 'fail' },
-                { label: '支付成功', value: 'success', primary: true },
-              ],
-            );
+          ? await askSandbox('芝麻信用免押', [`免押金额：¥${order.creditAmount}`, `签约号：${order.orderNo}`, order.subject].filter(Boolean), [
+              { label: '取消', value: 'cancel' },
+              { label: '签约失败', value: 'fail' },
+              { label: '同意签约', value: 'success', primary: true },
+            ])
+          : await askSandbox(PROVIDER_NAMES[provider], [`支付方式：${PROVIDER_NAMES[provider]}`, `金额：¥${order.amount}`, `订单号：${order.orderNo}`, order.subject].filter(Boolean), [
+              { label: '取消', value: 'cancel' },
+              { label: '支付失败', value: 'fail' },
+              { label: '支付成功', value: 'success', primary: true },
+            ]);
       if (answer.value === 'cancel') throw fail('cancel');
       const settled = await worldOrder('pay/settle', { orderNo: order.orderNo, result: answer.value });
       if (answer.value === 'fail') throw fail('支付失败');

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimApple } from './apple';
 import { createSimWechat } from './wechat';
 
-const sheetButton = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.kv-sandbox__choice')].find((b) => b.textContent?.trim() === label);
+const sheetButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.kv-sandbox__choice')].find((b) => b.textContent?.trim() === label);
 
 async function answer(label: string, tickOption = false) {
   await vi.waitFor(() => expect(sheetButton(label)).toBeTruthy());

@@ -10,10 +10,15 @@ export function createSimWechat(): WechatService {
   return {
     isInstalled: async () => true,
     async authorize() {
-      const answer = await askSandbox('微信授权登录', ['Kelvo换电 申请获得你的公开信息（昵称、头像）'], [
-        { label: '取消', value: 'cancel' },
-        { label: '授权', value: 'ok', primary: true },
-      ], '使用一个新的微信身份');
+      const answer = await askSandbox(
+        '微信授权登录',
+        ['Kelvo换电 申请获得你的公开信息（昵称、头像）'],
+        [
+          { label: '取消', value: 'cancel' },
+          { label: '授权', value: 'ok', primary: true },
+        ],
+        '使用一个新的微信身份',
+      );
       if (answer.value !== 'ok') throw new PlatformError('login:fail cancel');
       try {
         const { code } = await worldPost<{ code: string }>('wechat/authorize', answer.optionTicked ? { identity: 'new' } : {});

@@ -284,8 +284,8 @@ describe('web map component of the map service', () => {
     const { MapView: Facade } = createWebMap({ mapSite: '', openURL: vi.fn(), locate: vi.fn() });
     const view = ref<MapViewHandle | null>(null);
     const taps: number[] = [];
-    const Host = defineComponent(() => () =>
-      h(Facade, { ref: view, latitude: 30, longitude: 120, markers: [marker(5, { latitude: 31, longitude: 121 })], onMarkertap: (e: { markerId: number }) => taps.push(e.markerId) }),
+    const Host = defineComponent(
+      () => () => h(Facade, { ref: view, latitude: 30, longitude: 120, markers: [marker(5, { latitude: 31, longitude: 121 })], onMarkertap: (e: { markerId: number }) => taps.push(e.markerId) }),
     );
     const host = mount(Host, { attachTo: document.body });
     // before the chunk arrives the props answer for the centre

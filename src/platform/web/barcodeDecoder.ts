@@ -25,12 +25,7 @@ export interface DecodedCode {
 }
 
 /** Decodes frames of `video` until the returned stop function is called. */
-export async function startDecoder(
-  stream: MediaStream,
-  video: HTMLVideoElement,
-  scanTypes: readonly ScanType[],
-  onCode: (code: DecodedCode) => void,
-): Promise<() => void> {
+export async function startDecoder(stream: MediaStream, video: HTMLVideoElement, scanTypes: readonly ScanType[], onCode: (code: DecodedCode) => void): Promise<() => void> {
   const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, scanTypes.flatMap((type) => FORMATS[type])]]);
   const reader = new BrowserMultiFormatReader(hints, { delayBetweenScanAttempts: 150 });
   const controls = await reader.decodeFromStream(stream, video, (result) => {

@@ -4,17 +4,7 @@
 // from advertisement watching where the browser has it, else RSSI_UNAVAILABLE.
 import { UUID_SERVICE_MAIN } from '../../cabinet_link/blueUtil';
 import { reasonOf } from '../errors';
-import {
-  BLE_ERROR,
-  BleError,
-  RSSI_UNAVAILABLE,
-  type BleCharacteristic,
-  type BleConnectionStateEvent,
-  type BleDevice,
-  type BleErrorCode,
-  type BleService,
-  type BleValueEvent,
-} from '../ble';
+import { BLE_ERROR, BleError, RSSI_UNAVAILABLE, type BleCharacteristic, type BleConnectionStateEvent, type BleDevice, type BleErrorCode, type BleService, type BleValueEvent } from '../ble';
 import { dispatchBleEvent as dispatch, serialiseBle } from '../bleQueue';
 
 // The parts of Web Bluetooth used here (not in TypeScript's DOM library).
@@ -74,8 +64,7 @@ export function createWebBle(deps: WebBleDeps = {}): BleService {
 }
 
 export function createRawWebBle(deps: WebBleDeps = {}): BleService {
-  const bluetooth =
-    deps.bluetooth ?? (() => (typeof navigator !== 'undefined' ? (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth : undefined));
+  const bluetooth = deps.bluetooth ?? (() => (typeof navigator !== 'undefined' ? (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth : undefined));
 
   let opened = false;
   const found = new Map<string, { device: WebBluetoothDevice; record: BleDevice }>();
@@ -85,7 +74,6 @@ export function createRawWebBle(deps: WebBleDeps = {}): BleService {
   const notifying = new Map<string, () => void>();
   const stateListeners = new Set<(event: BleConnectionStateEvent) => void>();
   const valueListeners = new Set<(event: BleValueEvent) => void>();
-
 
   function setConnected(deviceId: string, value: boolean): void {
     if (connected.has(deviceId) === value) return;
@@ -250,12 +238,10 @@ export function createRawWebBle(deps: WebBleDeps = {}): BleService {
       }
       try {
         const list = await service.getCharacteristics();
-        return list.map(
-          (c): BleCharacteristic => ({
-            uuid: upper(c.uuid),
-            properties: { read: c.properties.read, write: c.properties.write || c.properties.writeWithoutResponse, notify: c.properties.notify, indicate: c.properties.indicate },
-          }),
-        );
+        return list.map((c): BleCharacteristic => ({
+          uuid: upper(c.uuid),
+          properties: { read: c.properties.read, write: c.properties.write || c.properties.writeWithoutResponse, notify: c.properties.notify, indicate: c.properties.indicate },
+        }));
       } catch (error) {
         throw fail('getCharacteristics', BLE_ERROR.NO_CHARACTERISTIC, error);
       }

@@ -66,9 +66,7 @@ function deadline(ms: number) {
 }
 
 function failure(operation: string, error: unknown, timedOut: boolean): PlatformError {
-  return timedOut
-    ? new PlatformError(`${operation}:fail timeout`, { code: 'timeout' })
-    : new PlatformError(`${operation}:fail ${reasonOf(error)}`, { cause: error });
+  return timedOut ? new PlatformError(`${operation}:fail timeout`, { code: 'timeout' }) : new PlatformError(`${operation}:fail ${reasonOf(error)}`, { cause: error });
 }
 
 export function createWebHttp(deps: WebHttpDeps = {}): HttpService {

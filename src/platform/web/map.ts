@@ -25,7 +25,11 @@ const LeafletMapView = defineAsyncComponent(() => import('./MapView.vue'));
 
 export function createWebMap(deps: WebMapDeps): MapService {
   return {
-    MapView: createMapViewFacade('WebMapView', () => LeafletMapView, () => ({ locate: deps.locate })),
+    MapView: createMapViewFacade(
+      'WebMapView',
+      () => LeafletMapView,
+      () => ({ locate: deps.locate }),
+    ),
     openLocation: (options) => deps.openURL(mapSiteAddress(deps.mapSite, options)),
     chooseLocation: () => Promise.reject(new PlatformUnavailableError('map place picker', 'chooseLocation')),
   };

@@ -1,6 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { MapMarker } from '../map';
-import { DEFAULT_MARKER_ICON, FAN_RADIUS, deviceBox, fanOffset, iconLayout, iconsIn, markerAt, nearestNamed, opaqueRows, pickIcon, planMarkers, stackIcons, uncoveredIcons, type IconCover, type PlacedIcon } from './markers';
+import {
+  DEFAULT_MARKER_ICON,
+  FAN_RADIUS,
+  deviceBox,
+  fanOffset,
+  iconLayout,
+  iconsIn,
+  markerAt,
+  nearestNamed,
+  opaqueRows,
+  pickIcon,
+  planMarkers,
+  stackIcons,
+  uncoveredIcons,
+  type IconCover,
+  type PlacedIcon,
+} from './markers';
 
 const marker = (id: number, extra: Partial<MapMarker> = {}): MapMarker => ({
   id,
@@ -199,10 +215,7 @@ describe('which marker a tap selects', () => {
 });
 
 describe('culling to the view', () => {
-  const stack = stackIcons(
-    [marker(1), marker(2), marker(3), marker(4)],
-    (m) => ({ 1: { x: 100, y: 100 }, 2: { x: -13, y: 100 }, 3: { x: 100, y: 541 }, 4: { x: 412, y: 300 } })[m.id]!,
-  );
+  const stack = stackIcons([marker(1), marker(2), marker(3), marker(4)], (m) => ({ 1: { x: 100, y: 100 }, 2: { x: -13, y: 100 }, 3: { x: 100, y: 541 }, 4: { x: 412, y: 300 } })[m.id]!);
   it('keeps icons that reach into the box, even by a corner, in drawing order', () => {
     // marker 2 pokes 3.5 px in at the left edge, marker 4 4.5 px at the right; marker 3's top edge is 1 px below the box
     expect(iconsIn(stack, { minX: 0, minY: 0, maxX: 400, maxY: 500 }).map((i) => i.id)).toEqual([1, 2, 4]);
@@ -229,7 +242,10 @@ describe('icons on a high-density canvas', () => {
     for (const density of [2, 3]) {
       const box = deviceBox(icon, { x: 0, y: 0 }, density);
       // the device pixels just inside the drawn corners, read back as px
-      for (const [dx, dy] of [[box.x + 1, box.y + 1], [box.x + box.width - 1, box.y + box.height - 1]]) {
+      for (const [dx, dy] of [
+        [box.x + 1, box.y + 1],
+        [box.x + box.width - 1, box.y + box.height - 1],
+      ]) {
         expect(markerAt([icon], dx / density, dy / density), `${density}x at ${dx},${dy}`).toBe(1);
       }
       expect(markerAt([icon], (box.x - 1) / density, (box.y + 5) / density)).toBeNull();

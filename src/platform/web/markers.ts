@@ -85,7 +85,7 @@ export const FAN_RADIUS = 1.25;
  * its number is readable at every angle; angle 0 sits on the point.
  */
 export function fanOffset(rotate: number, width: number, height: number): { dx: number; dy: number } {
-  const degrees = ((Number(rotate) || 0) % 360 + 360) % 360;
+  const degrees = (((Number(rotate) || 0) % 360) + 360) % 360;
   if (degrees === 0) return { dx: 0, dy: 0 };
   // a tall icon (the iOS stem) is spaced by its head, not its length
   const radius = FAN_RADIUS * Math.min(height, width * 1.25);
@@ -360,7 +360,6 @@ export class CoverScan {
         const cx1 = Math.min(columns, Math.floor((icon.left + b * icon.width - box.minX) / cell));
         if (cx1 > cx0) covered.fill(1, y * columns + cx0, y * columns + cx1);
       }
-
     }
   }
 }

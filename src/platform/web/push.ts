@@ -47,7 +47,6 @@ export function randomClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-
 /** A message as the channel sends it: JSON with `payload` and optional `title` and `content`. */
 export function parsePushData(text: string, foreground: boolean): PushMessage | null {
   let parsed: unknown;

@@ -46,7 +46,9 @@ describe('web scanner', () => {
 
   it('asks for the back camera without sound', async () => {
     const cam = camera();
-    void createWebScanner({ media: () => cam.media, loadDecoder: async () => decoder().module }).scanCode().catch(() => undefined);
+    void createWebScanner({ media: () => cam.media, loadDecoder: async () => decoder().module })
+      .scanCode()
+      .catch(() => undefined);
     await settle();
     expect(cam.getUserMedia).toHaveBeenCalledWith({ video: { facingMode: { ideal: 'environment' } }, audio: false });
   });

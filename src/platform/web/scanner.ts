@@ -86,9 +86,7 @@ export function createWebScanner(deps: WebScannerDeps = {}): ScannerService {
             if (finished) return;
             const video = overlay.video;
             if (!video) throw new Error('no video element');
-            const stop = await startDecoder(stream, video, scanType, (code) =>
-              finish(() => resolve({ result: code.text, scanType: code.format })),
-            );
+            const stop = await startDecoder(stream, video, scanType, (code) => finish(() => resolve({ result: code.text, scanType: code.format })));
             if (finished) stop();
             else stopDecoder = stop;
           } catch (error) {

@@ -13,19 +13,23 @@ describe('web secure storage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  it.each([['ascii secret', 'hunter2-secret'], ['Chinese text', '重新登录的凭据'], ['empty text', ''], ['long text', 'x'.repeat(5000)]])(
-    'round-trips %s',
-    async (_label, value) => {
-      const secure = createWebSecureStorage({ keys: memoryKeyStore(), records: memoryRecords() });
-      await secure.set('matchesPassword', value);
-      expect(await secure.get('matchesPassword')).toBe(value);
-    },
-  );
+  it.each([
+    ['ascii secret', 'hunter2-secret'],
+    ['Chinese text', '重新登录的凭据'],
+    ['empty text', ''],
+    ['long text', 'x'.repeat(5000)],
+  ])('round-trips %s', async (_label, value) => {
+    const secure = createWebSecureStorage({ keys: memoryKeyStore(), records: memoryRecords() });
+    await secure.set('matchesPassword', value);
+    expect(await secure.get('matchesPassword')).toBe(value);
+  });
 
   it('stores ciphertext that does not contain the plain text, in localStorage by default', async () => {
     const secure = createWebSecureStorage({ keys: memoryKeyStore() });
     await secure.set('matchesPassword', 'plain-credential-123');
-    const stored = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n');
+    const stored = Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n');
     expect(stored).not.toBe('');
     expect(stored).not.toContain('plain-credential-123');
     expect(stored).not.toContain(btoa('plain-credential-123'));

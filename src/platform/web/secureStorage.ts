@@ -135,11 +135,7 @@ export function createWebSecureStorage(deps: WebSecureStorageDeps = {}): SecureS
       const sealingKey = await key();
       try {
         if (!record) throw new Error('malformed record');
-        const plain = await subtle().decrypt(
-          { name: 'AES-GCM', iv: fromBase64(record.iv), additionalData: encoder.encode(name) },
-          sealingKey,
-          fromBase64(record.data),
-        );
+        const plain = await subtle().decrypt({ name: 'AES-GCM', iv: fromBase64(record.iv), additionalData: encoder.encode(name) }, sealingKey, fromBase64(record.data));
         return new TextDecoder().decode(plain);
       } catch {
         // tampered, or sealed under a key that is gone: unusable, so drop it

@@ -67,7 +67,15 @@ describe('web storage', () => {
   });
 
   it('reports a full store as a platform error', () => {
-    const full = createWebStorage(() => ({ ...localStorage, setItem: () => { throw new DOMException('quota', 'QuotaExceededError'); } }) as Storage);
+    const full = createWebStorage(
+      () =>
+        ({
+          ...localStorage,
+          setItem: () => {
+            throw new DOMException('quota', 'QuotaExceededError');
+          },
+        }) as Storage,
+    );
     expect(() => full.set('k', 'v')).toThrow(expect.objectContaining({ errMsg: expect.stringMatching(/^setStorage:fail/) }));
   });
 });

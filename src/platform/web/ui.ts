@@ -33,7 +33,11 @@ class DialogLoadFailure {
   constructor(readonly error: unknown) {}
 }
 
-const vant: VantCalls = { showToast, showLoadingToast, closeToast: () => closeToast(), showDialog: lazyDialog(),
+const vant: VantCalls = {
+  showToast,
+  showLoadingToast,
+  closeToast: () => closeToast(),
+  showDialog: lazyDialog(),
   // only ever called for a dialog that is showing, so its module is already here
   closeDialog: () => void import('./dialog').then((dialog) => dialog.closeDialog()),
 };

@@ -34,5 +34,4 @@ export async function ask<T>(call: () => Promise<Envelope<T>>, options: AskOptio
 }
 
 /** A record of an answer's data, or an empty one. */
-export const dataRecord = (data: unknown): Record<string, unknown> =>
-  typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+export const dataRecord = (data: unknown): Record<string, unknown> => (typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {});

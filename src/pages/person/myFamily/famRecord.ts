@@ -23,10 +23,7 @@ export interface TransactionRow {
 }
 
 export function transactionRow(t: Partial<CoinTransaction>): TransactionRow {
-  const lines =
-    textOf(t.transType) === '2601'
-      ? [`商品名称：${textOf(t.goodsName)}`]
-      : [`姓名：${textOf(t.realName)}`, `账号：${textOf(t.userName)}`];
+  const lines = textOf(t.transType) === '2601' ? [`商品名称：${textOf(t.goodsName)}`] : [`姓名：${textOf(t.realName)}`, `账号：${textOf(t.userName)}`];
   lines.push(`时间：${textOf(t.time)}`);
   const change = decimalOf(t.transCoin);
   return {

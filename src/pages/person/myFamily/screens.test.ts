@@ -37,7 +37,13 @@ afterEach(() => {
 
 async function openScreen(path: string, ...answers: Answer[]) {
   http.push(...answers);
-  nav = createRuntime([stand('/pages/home/index'), ...['/pages/person/myFamily/index', '/pages/person/myFamily/currencyCenter', '/pages/person/myFamily/statistics', '/pages/person/myFamily/famRecordList', '/pages/person/myFamily/invitedList'].map(real), stand('/pages/H5/webH5')]);
+  nav = createRuntime([
+    stand('/pages/home/index'),
+    ...['/pages/person/myFamily/index', '/pages/person/myFamily/currencyCenter', '/pages/person/myFamily/statistics', '/pages/person/myFamily/famRecordList', '/pages/person/myFamily/invitedList'].map(
+      real,
+    ),
+    stand('/pages/H5/webH5'),
+  ]);
   wrapper = mount(ScreenHost, { props: { nav }, attachTo: document.body });
   await nav.restart('/pages/home/index');
   await nav.open(path);
@@ -226,11 +232,7 @@ describe('the statistics', () => {
   });
 
   it('selects the newest month, shows its breakdown, and a bar tap shows that month', async () => {
-    const stats = await openScreen(
-      '/pages/person/myFamily/statistics',
-      ok({ list: months }),
-      ok({ list: [{ keyName: '本月收益合计', keyValue: 110 }] }),
-    );
+    const stats = await openScreen('/pages/person/myFamily/statistics', ok({ list: months }), ok({ list: [{ keyName: '本月收益合计', keyValue: 110 }] }));
     expect(sent(0)).toEqual({ page: '1', limit: '12', id: '' });
     expect(sent(1)).toEqual({ page: '1', limit: '12', id: '2026-12' });
     expect(stats.find('[data-test="stats-month"]').text()).toContain('2026年12月');
@@ -281,11 +283,20 @@ describe('the transaction records', () => {
 describe('the invitee list', () => {
   it('shows each invitee with four stages in their colours, and its footer says no more after an answer', async () => {
     const invitee = {
-      phone: '139****0001', userName: '*三',
-      timeMsg: '注册', time: '2026-01-03', timeColor: '#00B578',
-      realTimeMsg: '实名认证', realTime: '未完成', realTimeColor: '#CCCCCC',
-      depositTimeMsg: '缴纳押金', depositTime: '未完成', depositTimeColor: '#CCCCCC',
-      mealTimeMsg: '购买套餐', mealTime: '未完成', mealTimeColor: '#CCCCCC',
+      phone: '139****0001',
+      userName: '*三',
+      timeMsg: '注册',
+      time: '2026-01-03',
+      timeColor: '#00B578',
+      realTimeMsg: '实名认证',
+      realTime: '未完成',
+      realTimeColor: '#CCCCCC',
+      depositTimeMsg: '缴纳押金',
+      depositTime: '未完成',
+      depositTimeColor: '#CCCCCC',
+      mealTimeMsg: '购买套餐',
+      mealTime: '未完成',
+      mealTimeColor: '#CCCCCC',
       lineColor: '#CCCCCC',
     };
     const list = await openScreen('/pages/person/myFamily/invitedList', ok({ inviteList: [invitee] }));

@@ -216,7 +216,17 @@ describe('the record', () => {
   it('shows each entry with its reply, waiting ones in red, an empty record as the empty picture', async () => {
     w.routes['user/getFeedbackList'] = () =>
       ok([
-        { typeVal: '故障上报', content: '仓门关不上', createDate: '2026-12-24 10:00:00', status: '0', statusVal: '待处理', backMessage: '', backDate: '', orderId: 'SO1', images: ['http://x/a.png', 'javascript:x'] },
+        {
+          typeVal: '故障上报',
+          content: '仓门关不上',
+          createDate: '2026-12-24 10:00:00',
+          status: '0',
+          statusVal: '待处理',
+          backMessage: '',
+          backDate: '',
+          orderId: 'SO1',
+          images: ['http://x/a.png', 'javascript:x'],
+        },
         { typeVal: '意见反馈', content: '很好', createDate: '2026-12-20 10:00:00', status: '1', statusVal: '已处理', backMessage: '谢谢', backDate: '2026-12-21 09:00:00' },
       ]);
     await w.start([realScreen(RECORD)], RECORD);
@@ -247,8 +257,18 @@ describe('a fault report opened from a failed order', () => {
   }
 
   it.each([
-    ['the order, its cabinet and its door', '?pageName=gzsb&orderId=SO9&cabinetSn=KV2024000102&doorId=5', '订单编号：SO9　电柜SN：KV2024000102　仓门：5号仓', { orderId: 'SO9', cabinetSn: 'KV2024000102', doorId: '5' }],
-    ['no door when it is no compartment number', '?pageName=gzsb&orderId=SO9&cabinetSn=KV2024000102&doorId=5%3Bdrop', '订单编号：SO9　电柜SN：KV2024000102', { orderId: 'SO9', cabinetSn: 'KV2024000102' }],
+    [
+      'the order, its cabinet and its door',
+      '?pageName=gzsb&orderId=SO9&cabinetSn=KV2024000102&doorId=5',
+      '订单编号：SO9　电柜SN：KV2024000102　仓门：5号仓',
+      { orderId: 'SO9', cabinetSn: 'KV2024000102', doorId: '5' },
+    ],
+    [
+      'no door when it is no compartment number',
+      '?pageName=gzsb&orderId=SO9&cabinetSn=KV2024000102&doorId=5%3Bdrop',
+      '订单编号：SO9　电柜SN：KV2024000102',
+      { orderId: 'SO9', cabinetSn: 'KV2024000102' },
+    ],
     ['no door without an order', '?pageName=gzsb&doorId=5', null, {}],
   ])('shows and sends %s', async (_case, query, line, named) => {
     await sendReport(query);

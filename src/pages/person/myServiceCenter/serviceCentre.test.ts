@@ -22,7 +22,12 @@ beforeEach(() => {
   localStorage.setItem('userInfo', JSON.stringify({ servicePhone: '400-800-1234' }));
   w.routes['user/getCommonQuestionType'] = () => ok({ typeNameList: ['换电问题', '套餐问题'] });
   w.routes['user/getCommonQuestionList'] = (body) => ok({ questionList: QUESTIONS[String(body.typeName)] ?? [] });
-  w.routes['user/queryCommonQuestion'] = (body) => ok({ questionList: Object.values(QUESTIONS).flat().filter((q) => q.questionInfo.includes(String(body.sifting))) });
+  w.routes['user/queryCommonQuestion'] = (body) =>
+    ok({
+      questionList: Object.values(QUESTIONS)
+        .flat()
+        .filter((q) => q.questionInfo.includes(String(body.sifting))),
+    });
 });
 afterEach(async () => {
   await w.stop();
@@ -34,7 +39,10 @@ async function openCentre(): Promise<void> {
   await w.start([realScreen(CENTRE), realScreen(DETAIL), blank('/pages/home/index', { tab: true })], CENTRE);
 }
 const centre = () => w.screen(CENTRE);
-const questions = () => centre().findAll('[data-test="sc-question"]').map((q) => q.text());
+const questions = () =>
+  centre()
+    .findAll('[data-test="sc-question"]')
+    .map((q) => q.text());
 const activeType = () => centre().find('.sc-types__item.is-active').text();
 async function search(text: string): Promise<void> {
   await centre().find('[data-test="sc-search"]').setValue(text);
@@ -42,7 +50,7 @@ async function search(text: string): Promise<void> {
 }
 
 describe('the service centre', () => {
-  it('loads the types, then the first type\'s questions; choosing a type lists its own', async () => {
+  it("loads the types, then the first type's questions; choosing a type lists its own", async () => {
     await openCentre();
     expect(w.sent.map((s) => [s.path, s.body])).toEqual([
       ['user/getCommonQuestionType', {}],
@@ -134,7 +142,7 @@ describe('the answer screen', () => {
     expect(detail().find('[data-test="scd-question"]').text()).toBe('<b>q</b>');
   });
 
-  it('an unknown id: the service\'s refusal is shown and the bar leads back', async () => {
+  it("an unknown id: the service's refusal is shown and the bar leads back", async () => {
     await openDetail('99999', { code: 500, data: null, msg: '问题不存在' });
     expect(w.modals.map((m) => m.options.content)).toEqual(['问题不存在']);
     expect(w.sent.at(-1)).toEqual({ path: 'user/getCommonQuestionDetail', body: { id: '99999' } });

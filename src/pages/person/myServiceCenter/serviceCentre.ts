@@ -27,7 +27,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function readQuestions(data: unknown): QuestionRow[] | null {
   const list = isRecord(data) ? data.questionList : null;
   if (!Array.isArray(list)) return null;
-  return list.filter(isRecord).map((q) => ({ id: textOf(q.id), questionInfo: textOf(q.questionInfo) })).filter((q) => q.id !== '');
+  return list
+    .filter(isRecord)
+    .map((q) => ({ id: textOf(q.id), questionInfo: textOf(q.questionInfo) }))
+    .filter((q) => q.id !== '');
 }
 
 export function createServiceCentre() {
