@@ -129,7 +129,21 @@ describe('markers, doors and the pay sequence as a rider meets them', () => {
     await world.scanFromHome(OFFLINE);
     await expect.poll(() => world.topScreen()).toBe(SWAP);
     const offlineButton = swap().getByRole('button', { name: '离线换电' });
-    expect(await offlineButton.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 138, 0)');
+    // the offline buttons are orange: the palette's warning orange, dark enough for their white text
+    const [red, green, blue] = (await offlineButton.evaluate((b) => getComputedStyle(b).backgroundColor)).match(/\d+/g)!.map(Number);
+    const hue = (Math.atan2(Math.sqrt(3) * (green - blue), 2 * red - green - blue) * 180) / Math.PI;
+    expect(hue).toBeGreaterThan(20);
+    expect(hue).toBeLessThan(45);
+    expect(await offlineButton.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+      await offlineButton.evaluate(() => {
+        const probe = document.createElement('i');
+        probe.style.color = 'var(--kv-warning)';
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      }),
+    );
     await world.screenshot('offline-buttons');
     await offlineButton.click();
     const reason = world.page.locator('[data-test="my-show-modal"]');
