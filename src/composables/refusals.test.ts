@@ -1,18 +1,10 @@
 // A refused call must not leave its button dead: for every screen with a
 // double-tap guard, a code-500 refusal, then a second tap after the guard's
 // time, sends the request again.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blank, ok, real, refused, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { describe, expect, it, vi } from 'vitest';
+import { blank, ok, real, refused, useScreenHarness } from '@/pages/screenTesting';
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 const click = async (selector: string) => {
   const element = document.querySelector<HTMLElement>(selector);

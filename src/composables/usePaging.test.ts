@@ -1,21 +1,13 @@
 // Late answers land on no wrong list: every paged screen drops an answer to a
 // request from before a refresh or tab change, asks for a page once however
 // often the bottom is reached, and asks again for a page that failed.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PostCall } from '@/store/testing';
-import { blank, ok, real, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { blank, ok, real, useScreenHarness } from '@/pages/screenTesting';
 import { writeKey } from '@/store/keys';
 import { usePaging } from './usePaging';
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 /** Answers held back until the test lets them go, in any order. */
 function heldAnswers(answer: (call: PostCall) => ReturnType<typeof ok>) {

@@ -1,6 +1,6 @@
 // A real screen on the runtime's stack with scripted service answers, for the
 // screen tests of the payment screens.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -90,3 +90,23 @@ export function screenHarness() {
   };
 }
 export type ScreenHarness = ReturnType<typeof screenHarness>;
+
+/** A fresh harness for each test of the file, on fake timers, unmounted after it; the handle reads the current one. */
+export function useScreenHarness(): ScreenHarness {
+  let current: ScreenHarness | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    current = screenHarness();
+  });
+  afterEach(() => {
+    current?.unmount();
+    current = null;
+    vi.useRealTimers();
+  });
+  return new Proxy({} as ScreenHarness, {
+    get(_target, key) {
+      if (!current) throw new Error('the screen harness is used outside a test');
+      return current[key as keyof ScreenHarness];
+    },
+  });
+}

@@ -595,19 +595,7 @@ export function offlineRoadTests(kind: RadioKind): void {
 
   describe('on the swap screen', () => {
     it('offers the offline buttons, shows the overlay with its lines and "关闭", and leaving sends one btLinkClose', async () => {
-      setActivePinia(createPinia());
-      const Blank = defineComponent({ render: () => h('div') });
-      routes['changeRecord/callOperate'] = () => ok(null);
-      const nav = createRuntime([
-        { path: '/pages/home/index', title: 'home', flags: { tab: true, quit: true }, load: async () => ({ default: Blank }) },
-        pages.find((p) => p.path === '/pages/index/scanCode')!,
-      ]);
-      const wrapper = mount(ScreenHost, { props: { nav }, attachTo: document.body });
-      await nav.restart('/pages/home/index');
-      const info = { resultType: 'changeBattery', storeName: '西湖站', cabSncode: SN, onlineStatus: '2101', opeType: '1', batterySn: 'B-1', batteryTypeList: [] };
-      await nav.open(swapScreenUrl(info, { cabinetId: SN }));
-      await wait(0);
-      await nextTick();
+      const { nav, wrapper } = await mountSwap();
       const slot = wrapper.find('[data-slot="offline-actions"]');
       expect(slot.findAll('button').map((b) => b.text())).toEqual(['离线换电', '离线退电']);
       expect(radio.ble.openAdapter).toHaveBeenCalledTimes(1);

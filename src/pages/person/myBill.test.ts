@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '@/platform';
 import type { PostCall } from '@/store/testing';
-import { blank, ok, real, refused, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { blank, ok, real, refused, useScreenHarness } from '@/pages/screenTesting';
 
 const SCREEN = '/pages/person/myBill';
 const detail = (id: number, money: string, walletFlag = 0) => ({ titleName: '套餐逾期账单', detailName: '', payMoney: money, walletFlag, walletCost: '50.00', payId: id, payType: '5' });
@@ -15,15 +15,7 @@ const bill = (id: number, status = '1101', walletFlag = 0) => ({
   payDetail: detail(id, '12.90', walletFlag),
 });
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 async function openBills() {
   await t.open([blank('/pages/home/index', { tab: true, quit: true }), real(SCREEN)], ['/pages/home/index', SCREEN]);

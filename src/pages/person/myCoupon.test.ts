@@ -1,21 +1,13 @@
 // My coupons, driven for real with scripted service answers: the three tabs,
 // paging, and giving a coupon to another rider, including a refused transfer.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PostCall } from '@/store/testing';
-import { blank, ok, real, refused, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { blank, ok, real, refused, useScreenHarness } from '@/pages/screenTesting';
 
 const SCREEN = '/pages/person/myCoupon';
 const coupon = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `满减券${id}`, money: '10', areaName: '杭州', deadlineDate: '2027-03-01', transfer: '1', useFlag: 0, ...extra });
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 const open = () => t.open([blank('/pages/my/index', { tab: true, quit: true }), real(SCREEN)], ['/pages/my/index', SCREEN]);
 const view = () => t.screen(SCREEN);

@@ -1,8 +1,8 @@
 // My package, driven for real with scripted service answers: the card, the
 // freeze with its confirmation, the upgrade through both choosers, and a
 // refusal that leaves the button working.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blank, ok, real, refused, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { describe, expect, it, vi } from 'vitest';
+import { blank, ok, real, refused, useScreenHarness } from '@/pages/screenTesting';
 
 const SCREEN = '/pages/person/myMeal';
 const meal = (extra: Record<string, unknown> = {}) => ({
@@ -18,15 +18,7 @@ const meal = (extra: Record<string, unknown> = {}) => ({
 const payDetail = { titleName: '套餐升级', detailName: '', payMoney: '15.00', walletFlag: 0, walletCost: '0', payId: 41, payType: '3' };
 const offer = { titleName: '升级为72V', upList: [{ id: 5, name: '72V30Ah', cost: '15.00', originalCost: '20.00', payDetail }] };
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 const open = () => t.open([blank('/pages/my/index', { tab: true, quit: true }), blank('/pages/person/mySetmeal1'), real(SCREEN)], ['/pages/my/index', SCREEN]);
 const view = () => t.screen(SCREEN);

@@ -1,21 +1,13 @@
 // Package records, driven for real with scripted service answers: the rows
 // with their states, paging to an empty page, pull-down, and broken answers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PostCall } from '@/store/testing';
-import { blank, ok, real, refused, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { blank, ok, real, refused, useScreenHarness } from '@/pages/screenTesting';
 
 const SCREEN = '/pages/person/mySetmeal1';
 const record = (id: number, status: string) => ({ id, status, mealInfo: `月卡${id}`, batType: '60V', buyTime: '2026-12-01', startTime: '2026-12-01', endTime: '2026-12-31' });
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 const open = () => t.open([blank('/pages/person/myMeal', { tab: true, quit: true }), real(SCREEN)], ['/pages/person/myMeal', SCREEN]);
 const view = () => t.screen(SCREEN);

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blank, ok, real, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { describe, expect, it } from 'vitest';
+import { blank, ok, real, useScreenHarness } from '@/pages/screenTesting';
 
 const SCREEN = '/pages/shops/WalletBill';
 const move = (typeName: string, money: string) => ({ typeName, time: '2026-12-24 10:00:00', money, surplusMoney: '88.50' });
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 const open = () => t.open([blank('/pages/home/index', { tab: true, quit: true }), real(SCREEN)], ['/pages/home/index', SCREEN]);
 const reachBottom = async () => {

@@ -1,8 +1,8 @@
 // The package detail screen, driven for real with scripted service answers:
 // what it shows, what "确认付款" sends, and a refusal that leaves it working.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeKey } from '@/store/keys';
-import { blank, ok, real, refused, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { blank, ok, real, refused, useScreenHarness } from '@/pages/screenTesting';
 
 const SCREEN = '/pages/shops/detail';
 const meal = (extra: Record<string, unknown> = {}) => ({
@@ -17,15 +17,7 @@ const meal = (extra: Record<string, unknown> = {}) => ({
 const payDetail = { titleName: '套餐购买', detailName: '', payMoney: '89.00', walletFlag: 0, walletCost: '0', payId: 31, payType: '1' };
 const ALI = { body: 'app_id=1&method=alipay.trade.app.pay&sign=s', out_trade_no: 'KV90' };
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 const open = (id = '12') =>
   t.open([blank('/pages/home/index', { tab: true, quit: true }), blank('/pages/person/myAgreeDetails'), blank('/pages/shops/shopCoupon'), real(SCREEN)], ['/pages/home/index', `${SCREEN}?id=${id}`]);

@@ -1,9 +1,9 @@
 // The package shop with its balance tab, and the mall, driven for real with
 // scripted service answers: what they show, what a purchase or a top-up
 // sends, and a refusal that leaves the screen working.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readKey } from '@/store/keys';
-import { blank, ok, real, refused, screenHarness, type ScreenHarness } from '@/pages/screenTesting';
+import { blank, ok, real, refused, useScreenHarness } from '@/pages/screenTesting';
 
 vi.mock('@/components/tabBar.vue', async () => {
   const { defineComponent, h } = await import('vue');
@@ -42,15 +42,7 @@ const shop = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let t: ScreenHarness;
-beforeEach(() => {
-  vi.useFakeTimers();
-  t = screenHarness();
-});
-afterEach(() => {
-  t.unmount();
-  vi.useRealTimers();
-});
+const t = useScreenHarness();
 
 async function openShop() {
   await t.open([real(SHOP), blank(DETAIL), blank('/pages/shops/WalletBill')], [SHOP]);
